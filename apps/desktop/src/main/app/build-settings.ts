@@ -1,0 +1,10 @@
+// Values fixed when the host is built. The bundler replaces the identifiers below; an unbundled
+// run (tests, tsx) gets this build's defaults.
+declare const __KVX_PRODUCT__: string | undefined;
+declare const __KVX_UPDATE_CHANNEL__: string | undefined;
+declare const __KVX_LEGAL_NOTICE__: string | undefined;
+
+export const BAKED_KVX_PRODUCT: string = typeof __KVX_PRODUCT__ === 'string' ? __KVX_PRODUCT__ : 'velto';
+export const BAKED_UPDATE_CHANNEL: string = typeof __KVX_UPDATE_CHANNEL__ === 'string' ? __KVX_UPDATE_CHANNEL__ : 'beta';
+export const BAKED_LEGAL_NOTICE: string =
+  typeof __KVX_LEGAL_NOTICE__ === 'string' ? __KVX_LEGAL_NOTICE__ : 'Copyright © Tavlen Morvid. All rights reserved.';
