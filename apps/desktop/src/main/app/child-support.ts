@@ -1,0 +1,58 @@
+// What the two child supervisors share: timers that never hold the host open, the shell's
+// plain-runtime switch and the test of a child that still runs.
+import type { ChildProcess } from 'node:child_process';
+
+/** Set to "1" in a child's environment, it makes the host's own executable run the script as a plain runtime. */
+export const PLAIN_RUNTIME_ENV = 'KVX_RUN_AS_NODE';
+
+/** From a polite stop to the forced kill of the child's tree. */
+export const STOP_TIMEOUT_MS = 5000;
+
+export interface TimerHandle {
+  unref?(): unknown;
+}
+
+export interface Scheduler {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+}
+
+/** Real timers, each unreferenced so that none keeps the host alive. */
+export const realScheduler: Scheduler = {
+  now: () => performance.now(),
+  setTimeout(fn, ms) {
+    const handle = setTimeout(fn, ms);
+    handle.unref();
+    return handle;
+  },
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** The child started and has not yet exited or been ended by a signal. */
+export function isChildRunning(child: ChildProcess): boolean {
+  return child.pid !== undefined && child.exitCode === null && child.signalCode === null;
+}
+
+/** Calls `fn` once, for the first of the child's exit and error events. */
+export function onChildDeath(child: ChildProcess, fn: (exitCode: number | null, signal: NodeJS.Signals | null, error?: Error) => void): void {
+  let done = false;
+  child.on('exit', (code, signal) => {
+    if (done) return;
+    done = true;
+    fn(code, signal);
+  });
+  child.on('error', (error) => {
+    if (done) return;
+    done = true;
+    fn(null, null, error);
+  });
+}
+
+/** Resolves on the child's next exit or error event. */
+export function childEnded(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
+  });
+}
