@@ -97,7 +97,7 @@ export class LayerSecretMasterKeyStore {
       return { key: Buffer.from(hex, 'hex'), reEncrypt: reEncrypt === true };
     } catch (error) {
       if (this.deps.keyStore.isOsDecryptTemporarilyUnavailable(error)) throw error;
-      throw new Error('Layer secret master key cannot be decrypted');
+      throw new Error('Layer secret master key cannot be decrypted', { cause: error });
     }
   }
 
