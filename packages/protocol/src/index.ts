@@ -11,3 +11,5 @@ export * from './figma/timed-scroll';
 export * from './figma/screen-map';
 export * from './figma/config';
 export * from './figma/press-input';
+export * from './figma/links';
+export * from './cloud-hosts';
