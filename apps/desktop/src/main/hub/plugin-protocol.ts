@@ -1,0 +1,141 @@
+// The host's end of a plugin's stdio link: newline-delimited JSON objects both ways.
+import { StringDecoder } from 'node:string_decoder';
+
+/** The most characters (UTF-16 code units) that may wait for their line feed. */
+export const MAX_PENDING_LINE_CHARS = 4 * 1024 * 1024;
+/** The most characters of a bad line quoted in its report. */
+export const MAX_REPORTED_LINE_CHARS = 2000;
+
+export type HostToPluginMessage =
+  | { type: 'start'; config?: unknown }
+  | { type: 'stop' }
+  | { type: 'message'; messageId: string; value: unknown }
+  | { type: 'request'; reqId: string; action: unknown; values: unknown };
+
+/** A JSON object a plugin wrote; field types are the plugin's own and are not checked here. */
+export type PluginOutput = { readonly type?: unknown } & Readonly<Record<string, unknown>>;
+
+export interface PluginStdin {
+  write(chunk: string): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+}
+
+export interface PluginStdout {
+  on(event: 'data', listener: (chunk: Buffer | string) => void): unknown;
+}
+
+/** The report text of a bad line: the line itself, or its head and its length when long. */
+export function reportedLine(line: string): string {
+  if (line.length <= MAX_REPORTED_LINE_CHARS) return line;
+  return `${line.slice(0, MAX_REPORTED_LINE_CHARS)}… (${line.length} chars)`;
+}
+
+/** Compact JSON with the keys in wire order; absent keys are left out. */
+export function encodeHostMessage(message: HostToPluginMessage): string {
+  switch (message.type) {
+    case 'start':
+      return `${JSON.stringify({ type: 'start', config: message.config })}\n`;
+    case 'stop':
+      return '{"type":"stop"}\n';
+    case 'message':
+      return `${JSON.stringify({ type: 'message', messageId: message.messageId, value: message.value })}\n`;
+    case 'request':
+      return `${JSON.stringify({ type: 'request', reqId: message.reqId, action: message.action, values: message.values })}\n`;
+  }
+}
+
+export interface LineReader {
+  /** Feeds one decoded piece of output. */
+  push(text: string): void;
+}
+
+/**
+ * Splits decoded output into trimmed, non-empty lines. A text that waits longer than the limit for its
+ * line feed is dropped, with everything up to the next line feed, and reported through `onOverflow`.
+ */
+export function createLineReader(onLine: (line: string) => void, onOverflow: (pendingChars: number) => void): LineReader {
+  let buffer = '';
+  let discardingLine = false;
+
+  return {
+    push(piece) {
+      let text = piece;
+      if (discardingLine) {
+        const end = text.indexOf('\n');
+        if (end < 0) return;
+        discardingLine = false;
+        text = text.slice(end + 1);
+      }
+      // Only the new text can hold a line feed: the buffer never keeps one.
+      if (text.includes('\n')) {
+        const lines = (buffer + text).split('\n');
+        buffer = lines.pop() ?? '';
+        for (const raw of lines) {
+          const line = raw.trim();
+          if (line !== '') onLine(line);
+        }
+      } else {
+        buffer += text;
+      }
+      if (buffer.length > MAX_PENDING_LINE_CHARS) {
+        const pendingChars = buffer.length;
+        buffer = '';
+        discardingLine = true;
+        onOverflow(pendingChars);
+      }
+    },
+  };
+}
+
+/**
+ * One plugin process's link. Lines that are not JSON, that hold null, or whose handling throws are
+ * reported through the parse-error handler; other non-object values are ignored.
+ */
+export class PluginProtocol {
+  private messageHandler: ((message: PluginOutput) => void) | undefined;
+  private parseErrorHandler: ((report: string) => void) | undefined;
+  private readonly reader: LineReader;
+
+  constructor(
+    private readonly stdin: PluginStdin,
+    stdout: PluginStdout,
+  ) {
+    // A write after the child has ended fails on the stream; the message is lost, nothing more.
+    stdin.on('error', () => {});
+    this.reader = createLineReader(
+      (line) => this.handleLine(line),
+      (pendingChars) =>
+        this.parseErrorHandler?.(`<line dropped: ${pendingChars} chars without a newline (limit ${MAX_PENDING_LINE_CHARS})>`),
+    );
+    // A decoder joins a UTF-8 sequence that arrives split between two chunks.
+    const decoder = new StringDecoder('utf8');
+    stdout.on('data', (chunk) => this.reader.push(typeof chunk === 'string' ? chunk : decoder.write(chunk)));
+  }
+
+  onMessage(handler: (message: PluginOutput) => void): void {
+    this.messageHandler = handler;
+  }
+
+  onParseError(handler: (report: string) => void): void {
+    this.parseErrorHandler = handler;
+  }
+
+  send(message: HostToPluginMessage): void {
+    try {
+      this.stdin.write(encodeHostMessage(message));
+    } catch {
+      // The process has ended; the message is lost.
+    }
+  }
+
+  private handleLine(line: string): void {
+    try {
+      const value: unknown = JSON.parse(line);
+      if (value === null) throw new Error('null message');
+      if (typeof value !== 'object' || Array.isArray(value)) return;
+      this.messageHandler?.(value as PluginOutput);
+    } catch {
+      this.parseErrorHandler?.(reportedLine(line));
+    }
+  }
+}
