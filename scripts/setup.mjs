@@ -41,7 +41,11 @@ function hasCommand(name) {
 }
 
 // Debian packages the host and its tests use: [command, package, why].
-const SYSTEM_PACKAGES = [['chromium', 'chromium', 'the browser the desktop shell drives']];
+const SYSTEM_PACKAGES = [
+  ['chromium', 'chromium', 'the browser the desktop shell drives'],
+  ['dbus-run-session', 'dbus', 'a private session bus for the key store and screen-lock tests'],
+  ['gnome-keyring-daemon', 'gnome-keyring', 'the secret service the key store tests run against'],
+];
 
 function installSystemPackages() {
   const chromiumSet = Boolean(process.env.KVX_CHROMIUM_PATH && existsSync(process.env.KVX_CHROMIUM_PATH));
