@@ -59,6 +59,8 @@ export interface SafeStorageDeps {
   randomBytes: (size: number) => Buffer;
 }
 
+// The sync forms block the event loop while the key store answers, and for as long as a
+// locked key ring shows its unlock prompt on a desktop: prefer the async forms.
 export interface SafeStorage {
   isEncryptionAvailable(): boolean;
   isAsyncEncryptionAvailable(): Promise<boolean>;
