@@ -1,0 +1,766 @@
+// The neutral shell API the host is written against. The Chromium backend and the
+// in-memory fakes (`@kvx/shell/testing`) both implement these shapes.
+
+/** Typed listener registration; `M` maps event names to listener argument tuples. */
+export interface Emitter<M extends { [K in keyof M]: unknown[] }> {
+  on<K extends keyof M & string>(event: K, listener: (...args: M[K]) => void): this;
+  once<K extends keyof M & string>(event: K, listener: (...args: M[K]) => void): this;
+  off<K extends keyof M & string>(event: K, listener: (...args: M[K]) => void): this;
+  removeListener<K extends keyof M & string>(event: K, listener: (...args: M[K]) => void): this;
+  removeAllListeners(event?: keyof M & string): this;
+  listenerCount(event: keyof M & string): number;
+}
+
+/** An event a listener may cancel. */
+export interface ShellEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+// ---------------------------------------------------------------- frames and IPC
+
+/** One frame of a page. The same object stands for the same frame for its whole life. */
+export interface WebFrame {
+  readonly url: string;
+  readonly name: string;
+  readonly parent: WebFrame | null;
+  readonly top: WebFrame;
+  /** Stable per frame within the process; never reused. */
+  readonly routingId: number;
+  /** True once the frame is gone. */
+  readonly detached: boolean;
+  /** Sends a one-way message to this frame's page runtime. */
+  send(channel: string, ...args: unknown[]): void;
+}
+
+export interface IpcMainInvokeEvent {
+  readonly sender: WebContents;
+  /** The calling frame as the browser records it; null when it was gone before the message was handled. */
+  readonly senderFrame: WebFrame | null;
+  readonly processId: number;
+  readonly frameId: number;
+}
+
+export interface IpcMainEvent extends IpcMainInvokeEvent {
+  /** Sends a one-way message back to the frame that sent this one. */
+  reply(channel: string, ...args: unknown[]): void;
+}
+
+export type IpcHandler = (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;
+export type IpcListener = (event: IpcMainEvent, ...args: unknown[]) => void;
+
+export interface IpcMain {
+  handle(channel: string, handler: IpcHandler): void;
+  handleOnce(channel: string, handler: IpcHandler): void;
+  removeHandler(channel: string): void;
+  on(channel: string, listener: IpcListener): this;
+  once(channel: string, listener: IpcListener): this;
+  off(channel: string, listener: IpcListener): this;
+  removeListener(channel: string, listener: IpcListener): this;
+  removeAllListeners(channel?: string): this;
+  listenerCount(channel: string): number;
+}
+
+// ---------------------------------------------------------------- webContents
+
+export interface WindowOpenDetails {
+  url: string;
+  frameName: string;
+  features: string;
+  disposition: 'default' | 'foreground-tab' | 'background-tab' | 'new-window' | 'other';
+}
+
+export type WindowOpenResponse = { action: 'deny' } | { action: 'allow'; overrideBrowserWindowOptions?: BrowserWindowOptions };
+
+export type WindowOpenHandler = (details: WindowOpenDetails) => WindowOpenResponse;
+
+export interface RenderProcessGoneDetails {
+  reason: 'clean-exit' | 'abnormal-exit' | 'killed' | 'crashed' | 'oom' | 'launch-failed' | 'integrity-failure';
+  exitCode: number;
+}
+
+export interface NavigationEvent extends ShellEvent {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  readonly isSameDocument: boolean;
+  readonly frame: WebFrame | null;
+}
+
+export type ConsoleLevel = 'debug' | 'info' | 'warning' | 'error';
+
+export interface ConsoleMessageEvent extends ShellEvent {
+  readonly level: ConsoleLevel;
+  readonly message: string;
+  readonly lineNumber: number;
+  readonly sourceId: string;
+}
+
+export interface InputEvent {
+  type: 'keyDown' | 'keyUp';
+  key: string;
+  code: string;
+  shift: boolean;
+  control: boolean;
+  alt: boolean;
+  meta: boolean;
+  isAutoRepeat: boolean;
+}
+
+export interface LoadURLOptions {
+  userAgent?: string;
+  extraHeaders?: string;
+}
+
+export interface WebContentsEvents {
+  'did-start-loading': [];
+  'did-stop-loading': [];
+  'dom-ready': [event: ShellEvent];
+  'did-finish-load': [event: ShellEvent];
+  'did-fail-load': [event: ShellEvent, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean];
+  'did-start-navigation': [event: NavigationEvent, url: string, isInPlace: boolean, isMainFrame: boolean];
+  'will-navigate': [event: NavigationEvent, url: string];
+  'did-navigate': [event: ShellEvent, url: string, httpResponseCode: number, httpStatusText: string];
+  'did-navigate-in-page': [event: ShellEvent, url: string, isMainFrame: boolean];
+  'render-process-gone': [event: ShellEvent, details: RenderProcessGoneDetails];
+  'console-message': [event: ConsoleMessageEvent, level: ConsoleLevel, message: string, line: number, sourceId: string];
+  'before-input-event': [event: ShellEvent, input: InputEvent];
+  'page-title-updated': [event: ShellEvent, title: string];
+  unresponsive: [];
+  responsive: [];
+  destroyed: [];
+}
+
+export interface WebContents extends Emitter<WebContentsEvents> {
+  readonly id: number;
+  readonly mainFrame: WebFrame;
+  readonly session: Session;
+  getURL(): string;
+  getTitle(): string;
+  loadURL(url: string, options?: LoadURLOptions): Promise<void>;
+  reload(): void;
+  reloadIgnoringCache(): void;
+  stop(): void;
+  /** One-way message to the main frame's page runtime. */
+  send(channel: string, ...args: unknown[]): void;
+  isLoading(): boolean;
+  isLoadingMainFrame(): boolean;
+  isDestroyed(): boolean;
+  isCrashed(): boolean;
+  isFocused(): boolean;
+  focus(): void;
+  /** Runs code in the main frame's page world and resolves to its (awaited) result. */
+  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
+  /** Runs code in the shell's isolated world of the main frame. */
+  executeJavaScriptInIsolatedWorld(code: string): Promise<unknown>;
+  forcefullyCrashRenderer(): void;
+  setWindowOpenHandler(handler: WindowOpenHandler | null): void;
+  setUserAgent(userAgent: string): void;
+  getUserAgent(): string;
+  openDevTools(): void;
+  closeDevTools(): void;
+  isDevToolsOpened(): boolean;
+  toggleDevTools(): void;
+  /** Closes the page (the owner window or view goes with it). */
+  close(): void;
+}
+
+// ---------------------------------------------------------------- sessions
+
+export type PermissionName =
+  | 'media'
+  | 'display-capture'
+  | 'geolocation'
+  | 'notifications'
+  | 'clipboard-read'
+  | 'clipboard-sanitized-write'
+  | 'midi'
+  | 'midiSysex'
+  | 'fullscreen'
+  | 'pointerLock'
+  | 'openExternal'
+  | 'unknown';
+
+export interface PermissionRequestDetails {
+  isMainFrame: boolean;
+  requestingUrl: string;
+  securityOrigin?: string;
+  mediaTypes?: Array<'video' | 'audio'>;
+}
+
+export interface PermissionCheckDetails {
+  isMainFrame: boolean;
+  requestingUrl: string;
+  securityOrigin?: string;
+  mediaType?: 'video' | 'audio' | 'unknown';
+}
+
+export type PermissionRequestHandler = (
+  webContents: WebContents | null,
+  permission: PermissionName,
+  callback: (granted: boolean) => void,
+  details: PermissionRequestDetails,
+) => void;
+
+export type PermissionCheckHandler = (
+  webContents: WebContents | null,
+  permission: PermissionName,
+  requestingOrigin: string,
+  details: PermissionCheckDetails,
+) => boolean;
+
+export type ResourceType =
+  | 'mainFrame'
+  | 'subFrame'
+  | 'stylesheet'
+  | 'script'
+  | 'image'
+  | 'font'
+  | 'object'
+  | 'xhr'
+  | 'ping'
+  | 'cspReport'
+  | 'media'
+  | 'webSocket'
+  | 'other';
+
+export type Headers = Record<string, string>;
+export type ResponseHeaders = Record<string, string[]>;
+
+export interface WebRequestFilter {
+  /** Address patterns: `<scheme>://<host>/<path>` with `*` wildcards; empty or missing matches everything. */
+  urls?: string[];
+}
+
+export interface WebRequestDetails {
+  id: number;
+  url: string;
+  method: string;
+  resourceType: ResourceType;
+  webContentsId?: number;
+  webContents?: WebContents;
+  frame?: WebFrame | null;
+  timestamp: number;
+}
+
+export interface BeforeSendHeadersDetails extends WebRequestDetails {
+  requestHeaders: Headers;
+}
+
+export interface HeadersReceivedDetails extends WebRequestDetails {
+  statusCode: number;
+  statusLine: string;
+  responseHeaders: ResponseHeaders;
+}
+
+export interface CompletedDetails extends WebRequestDetails {
+  statusCode: number;
+  fromCache: boolean;
+  error?: string;
+}
+
+export interface WebRequest {
+  onBeforeSendHeaders(
+    listener: ((details: BeforeSendHeadersDetails, callback: (response: { cancel?: boolean; requestHeaders?: Headers }) => void) => void) | null,
+  ): void;
+  onBeforeSendHeaders(
+    filter: WebRequestFilter,
+    listener: ((details: BeforeSendHeadersDetails, callback: (response: { cancel?: boolean; requestHeaders?: Headers }) => void) => void) | null,
+  ): void;
+  onHeadersReceived(
+    listener: ((details: HeadersReceivedDetails, callback: (response: { cancel?: boolean; responseHeaders?: ResponseHeaders; statusLine?: string }) => void) => void) | null,
+  ): void;
+  onHeadersReceived(
+    filter: WebRequestFilter,
+    listener: ((details: HeadersReceivedDetails, callback: (response: { cancel?: boolean; responseHeaders?: ResponseHeaders; statusLine?: string }) => void) => void) | null,
+  ): void;
+  onCompleted(listener: ((details: CompletedDetails) => void) | null): void;
+  onCompleted(filter: WebRequestFilter, listener: ((details: CompletedDetails) => void) | null): void;
+}
+
+export interface Cookie {
+  name: string;
+  value: string;
+  domain?: string;
+  hostOnly?: boolean;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  session?: boolean;
+  expirationDate?: number;
+  sameSite?: 'unspecified' | 'no_restriction' | 'lax' | 'strict';
+}
+
+export interface CookiesGetFilter {
+  url?: string;
+  name?: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  session?: boolean;
+  httpOnly?: boolean;
+}
+
+export interface CookiesSetDetails {
+  url: string;
+  name?: string;
+  value?: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  expirationDate?: number;
+  sameSite?: 'unspecified' | 'no_restriction' | 'lax' | 'strict';
+}
+
+export interface Cookies {
+  get(filter: CookiesGetFilter): Promise<Cookie[]>;
+  set(details: CookiesSetDetails): Promise<void>;
+  remove(url: string, name: string): Promise<void>;
+  flushStore(): Promise<void>;
+}
+
+export interface ProxyConfig {
+  mode?: 'direct' | 'auto_detect' | 'pac_script' | 'fixed_servers' | 'system';
+  pacScript?: string;
+  proxyRules?: string;
+  proxyBypassRules?: string;
+}
+
+export interface ClearStorageDataOptions {
+  origin?: string;
+  storages?: Array<'cookies' | 'filesystem' | 'indexdb' | 'localstorage' | 'shadercache' | 'websql' | 'serviceworkers' | 'cachestorage'>;
+}
+
+export interface DownloadItem {
+  getURL(): string;
+  getFilename(): string;
+  getMimeType(): string;
+  getTotalBytes(): number;
+  cancel(): void;
+  setSavePath(path: string): void;
+  getSavePath(): string;
+}
+
+export interface SessionEvents {
+  'will-download': [event: ShellEvent, item: DownloadItem, webContents: WebContents];
+}
+
+export interface Session extends Emitter<SessionEvents> {
+  /** The partition name; "" for the default session. */
+  readonly partition: string;
+  readonly persistent: boolean;
+  /** The profile folder of a persistent session, else null. */
+  readonly storagePath: string | null;
+  readonly webRequest: WebRequest;
+  readonly cookies: Cookies;
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
+  setUserAgent(userAgent: string, acceptLanguages?: string): void;
+  getUserAgent(): string;
+  clearStorageData(options?: ClearStorageDataOptions): Promise<void>;
+  clearCache(): Promise<void>;
+  setProxy(config: ProxyConfig): Promise<void>;
+  resolveProxy(url: string): Promise<string>;
+  closeAllConnections(): Promise<void>;
+  /** A fetch that goes the way the session's pages go (its proxy settings). */
+  fetch(input: string | URL, init?: RequestInit): Promise<Response>;
+}
+
+export interface SessionModule {
+  readonly defaultSession: Session;
+  fromPartition(partition: string, options?: { cache?: boolean }): Session;
+}
+
+// ---------------------------------------------------------------- windows and views
+
+export interface WebPreferences {
+  /** Absolute path of a script run in an isolated world of every frame before the page's own scripts. */
+  preload?: string;
+  /** Appended to the preload's `process.argv`. */
+  additionalArguments?: string[];
+  partition?: string;
+  session?: Session;
+  sandbox?: boolean;
+  contextIsolation?: boolean;
+  nodeIntegration?: boolean;
+  backgroundThrottling?: boolean;
+  disableDialogs?: boolean;
+  webSecurity?: boolean;
+  devTools?: boolean;
+  spellcheck?: boolean;
+}
+
+export interface BrowserWindowOptions {
+  width?: number;
+  height?: number;
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  center?: boolean;
+  show?: boolean;
+  frame?: boolean;
+  resizable?: boolean;
+  closable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  alwaysOnTop?: boolean;
+  skipTaskbar?: boolean;
+  title?: string;
+  titleBarStyle?: 'default' | 'hidden' | 'hiddenInset';
+  backgroundColor?: string;
+  parent?: BrowserWindow;
+  modal?: boolean;
+  webPreferences?: WebPreferences;
+}
+
+export interface BrowserWindowEvents {
+  'ready-to-show': [];
+  show: [];
+  hide: [];
+  focus: [];
+  blur: [];
+  minimize: [];
+  restore: [];
+  maximize: [];
+  unmaximize: [];
+  resize: [];
+  move: [];
+  'enter-full-screen': [];
+  'leave-full-screen': [];
+  /** Cancellable: `event.preventDefault()` keeps the window open. */
+  close: [event: ShellEvent];
+  closed: [];
+  unresponsive: [];
+  responsive: [];
+  'session-end': [];
+  'page-title-updated': [event: ShellEvent, title: string];
+}
+
+export interface View {
+  setBounds(bounds: Rectangle): void;
+  getBounds(): Rectangle;
+  setVisible(visible: boolean): void;
+  getVisible(): boolean;
+  setBackgroundColor(color: string): void;
+}
+
+export interface ContentView {
+  readonly children: readonly View[];
+  /** Adds a view on top; adding one that is already there raises it. */
+  addChildView(view: View, index?: number): void;
+  removeChildView(view: View): void;
+}
+
+export interface BrowserWindow extends Emitter<BrowserWindowEvents> {
+  readonly id: number;
+  readonly webContents: WebContents;
+  readonly contentView: ContentView;
+  loadURL(url: string, options?: LoadURLOptions): Promise<void>;
+  show(): void;
+  showInactive(): void;
+  hide(): void;
+  isVisible(): boolean;
+  focus(): void;
+  blur(): void;
+  isFocused(): boolean;
+  minimize(): void;
+  restore(): void;
+  isMinimized(): boolean;
+  maximize(): void;
+  unmaximize(): void;
+  isMaximized(): boolean;
+  setFullScreen(flag: boolean): void;
+  isFullScreen(): boolean;
+  /** Asks the window to close; a `close` listener may prevent it. */
+  close(): void;
+  /** Closes at once, with no `close` event. */
+  destroy(): void;
+  isDestroyed(): boolean;
+  setClosable(closable: boolean): void;
+  isClosable(): boolean;
+  setResizable(resizable: boolean): void;
+  isResizable(): boolean;
+  getBounds(): Rectangle;
+  setBounds(bounds: Partial<Rectangle>): void;
+  getContentBounds(): Rectangle;
+  getSize(): [number, number];
+  setSize(width: number, height: number): void;
+  setMinimumSize(width: number, height: number): void;
+  getMinimumSize(): [number, number];
+  center(): void;
+  setTitle(title: string): void;
+  getTitle(): string;
+  setBackgroundColor(color: string): void;
+  getParentWindow(): BrowserWindow | null;
+  getChildWindows(): BrowserWindow[];
+  isModal(): boolean;
+  setAlwaysOnTop(flag: boolean): void;
+}
+
+export interface BrowserWindowConstructor {
+  new (options?: BrowserWindowOptions): BrowserWindow;
+  getAllWindows(): BrowserWindow[];
+  getFocusedWindow(): BrowserWindow | null;
+  fromWebContents(webContents: WebContents): BrowserWindow | null;
+  fromId(id: number): BrowserWindow | null;
+}
+
+export interface WebContentsViewOptions {
+  webPreferences?: WebPreferences;
+}
+
+export interface WebContentsView extends View {
+  readonly webContents: WebContents;
+}
+
+export interface WebContentsViewConstructor {
+  new (options?: WebContentsViewOptions): WebContentsView;
+}
+
+export interface WebContentsModule {
+  getAllWebContents(): WebContents[];
+  fromId(id: number): WebContents | undefined;
+  getFocusedWebContents(): WebContents | null;
+}
+
+// ---------------------------------------------------------------- app
+
+export type AppPathName = 'home' | 'appData' | 'userData' | 'sessionData' | 'temp' | 'exe' | 'logs' | 'desktop' | 'documents' | 'downloads' | 'crashDumps';
+
+export interface AboutPanelOptions {
+  applicationName?: string;
+  applicationVersion?: string;
+  copyright?: string;
+  version?: string;
+  credits?: string;
+  website?: string;
+}
+
+export interface CommandLine {
+  appendSwitch(name: string, value?: string): void;
+  appendArgument(value: string): void;
+  hasSwitch(name: string): boolean;
+  getSwitchValue(name: string): string;
+  removeSwitch(name: string): void;
+}
+
+export interface RelaunchOptions {
+  args?: string[];
+  execPath?: string;
+}
+
+export interface AppEvents {
+  'will-finish-launching': [];
+  ready: [];
+  'before-quit': [event: ShellEvent];
+  'will-quit': [event: ShellEvent];
+  quit: [event: ShellEvent, exitCode: number];
+  'window-all-closed': [];
+  'second-instance': [event: ShellEvent, argv: string[], workingDirectory: string, additionalData: unknown];
+  'open-url': [event: ShellEvent, url: string];
+  'open-file': [event: ShellEvent, path: string];
+  'browser-window-focus': [event: ShellEvent, window: BrowserWindow];
+  'browser-window-blur': [event: ShellEvent, window: BrowserWindow];
+  'browser-window-created': [event: ShellEvent, window: BrowserWindow];
+  'web-contents-created': [event: ShellEvent, webContents: WebContents];
+  'render-process-gone': [event: ShellEvent, webContents: WebContents, details: RenderProcessGoneDetails];
+  activate: [event: ShellEvent, hasVisibleWindows: boolean];
+}
+
+export interface App extends Emitter<AppEvents> {
+  readonly isPackaged: boolean;
+  readonly commandLine: CommandLine;
+  /** The folder of packaged resources (next to the executable when packaged, the app folder otherwise). */
+  readonly resourcesPath: string;
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  getVersion(): string;
+  getName(): string;
+  setName(name: string): void;
+  getAppPath(): string;
+  getPath(name: AppPathName): string;
+  setPath(name: AppPathName, path: string): void;
+  getLocale(): string;
+  setAboutPanelOptions(options: AboutPanelOptions): void;
+  showAboutPanel(): void;
+  /** Runs `before-quit` (cancellable), closes every window, then `will-quit` (cancellable), then exits 0. */
+  quit(): void;
+  /** Exits at once with the code; no quit events. */
+  exit(code?: number): void;
+  /** Starts a new instance once this one has exited; takes effect at the next quit or exit. */
+  relaunch(options?: RelaunchOptions): void;
+  focus(options?: { steal?: boolean }): void;
+  requestSingleInstanceLock(additionalData?: unknown): boolean;
+  hasSingleInstanceLock(): boolean;
+  releaseSingleInstanceLock(): void;
+  setAsDefaultProtocolClient(scheme: string, path?: string, args?: string[]): boolean;
+  removeAsDefaultProtocolClient(scheme: string, path?: string, args?: string[]): boolean;
+  isDefaultProtocolClient(scheme: string, path?: string, args?: string[]): boolean;
+}
+
+// ---------------------------------------------------------------- dialogs, menu, shell
+
+export interface MessageBoxOptions {
+  message: string;
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+  checkboxLabel?: string;
+  checkboxChecked?: boolean;
+  noLink?: boolean;
+}
+
+export interface MessageBoxReturnValue {
+  response: number;
+  checkboxChecked: boolean;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: FileFilter[];
+  properties?: Array<'openFile' | 'openDirectory' | 'multiSelections' | 'showHiddenFiles' | 'createDirectory'>;
+  message?: string;
+}
+
+export interface OpenDialogReturnValue {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: FileFilter[];
+}
+
+export interface SaveDialogReturnValue {
+  canceled: boolean;
+  filePath: string;
+}
+
+export interface Dialog {
+  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
+  showMessageBox(window: BrowserWindow | null | undefined, options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
+  showErrorBox(title: string, content: string): void;
+  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
+  showOpenDialog(window: BrowserWindow | null | undefined, options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
+  showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
+  showSaveDialog(window: BrowserWindow | null | undefined, options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
+}
+
+export type MenuRole =
+  | 'undo'
+  | 'redo'
+  | 'cut'
+  | 'copy'
+  | 'paste'
+  | 'pasteAndMatchStyle'
+  | 'delete'
+  | 'selectAll'
+  | 'reload'
+  | 'forceReload'
+  | 'toggleDevTools'
+  | 'resetZoom'
+  | 'zoomIn'
+  | 'zoomOut'
+  | 'togglefullscreen'
+  | 'window'
+  | 'minimize'
+  | 'close'
+  | 'help'
+  | 'about'
+  | 'services'
+  | 'hide'
+  | 'hideOthers'
+  | 'unhide'
+  | 'quit'
+  | 'appMenu'
+  | 'fileMenu'
+  | 'editMenu'
+  | 'viewMenu'
+  | 'windowMenu';
+
+export interface MenuItemOptions {
+  label?: string;
+  role?: MenuRole;
+  type?: 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
+  accelerator?: string;
+  enabled?: boolean;
+  visible?: boolean;
+  checked?: boolean;
+  id?: string;
+  submenu?: MenuItemOptions[] | Menu;
+  click?: (menuItem: MenuItem, window: BrowserWindow | undefined, event: KeyboardModifiers) => void;
+}
+
+export interface KeyboardModifiers {
+  shiftKey?: boolean;
+  ctrlKey?: boolean;
+  altKey?: boolean;
+  metaKey?: boolean;
+  triggeredByAccelerator?: boolean;
+}
+
+export interface MenuItem {
+  readonly label: string;
+  readonly role: MenuRole | undefined;
+  readonly type: 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
+  readonly accelerator: string | undefined;
+  readonly submenu: Menu | undefined;
+  readonly id: string | undefined;
+  enabled: boolean;
+  visible: boolean;
+  checked: boolean;
+  click(window?: BrowserWindow): void;
+}
+
+export interface Menu {
+  readonly items: MenuItem[];
+  getMenuItemById(id: string): MenuItem | null;
+}
+
+export interface MenuModule {
+  buildFromTemplate(template: MenuItemOptions[]): Menu;
+  setApplicationMenu(menu: Menu | null): void;
+  getApplicationMenu(): Menu | null;
+}
+
+export interface Shell {
+  /** Opens an http or https address in the system browser; any other scheme is refused (rejects). */
+  openExternal(url: string): Promise<void>;
+  /** Opens a file or folder with the desktop's default application; resolves to "" or an error text. */
+  openPath(path: string): Promise<string>;
+  showItemInFolder(path: string): void;
+}
+
+/** Everything a host module may take from the shell. */
+export interface ShellModules {
+  app: App;
+  BrowserWindow: BrowserWindowConstructor;
+  WebContentsView: WebContentsViewConstructor;
+  webContents: WebContentsModule;
+  ipcMain: IpcMain;
+  session: SessionModule;
+  dialog: Dialog;
+  Menu: MenuModule;
+  shell: Shell;
+}

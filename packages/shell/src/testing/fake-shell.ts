@@ -1,0 +1,1178 @@
+// In-memory stand-ins of the whole shell API for the host's unit tests: no browser,
+// no processes, no real time. Each fake records what the host did and lets the test
+// play the page's, the user's or the operating system's part.
+import { EventEmitter } from 'node:events';
+import { join } from 'node:path';
+import type * as Api from '../api';
+import { cancelAnswer } from '../dialog-answers';
+import { createShellEvent } from '../events';
+import { checkExternalUrl } from '../external-url';
+import { buildMenu, findAcceleratorItem } from '../menu-model';
+import type { RendererModules, IpcRenderer, IpcRendererListener } from '../renderer';
+import { compileUrlPatterns } from '../url-pattern';
+import { createFakeClock, type FakeClock } from './fake-clock';
+
+export interface FakeShellOptions {
+  /** Base of every path of `app.getPath`; default "/fake". */
+  root?: string;
+  name?: string;
+  version?: string;
+  isPackaged?: boolean;
+  platform?: NodeJS.Platform;
+  /** Whether `requestSingleInstanceLock` is granted; default true. */
+  singleInstance?: boolean;
+  /** Whether `app` starts ready; default false (call `app.emitReady()`). */
+  ready?: boolean;
+  clock?: FakeClock;
+  /** What `session.fetch` does; default: rejects. */
+  fetch?: (input: string | URL, init?: RequestInit) => Promise<Response>;
+}
+
+export interface SentMessage {
+  channel: string;
+  args: unknown[];
+}
+
+export interface IpcOrigin {
+  sender: FakeWebContents;
+  /** Default: the sender's main frame; `null` plays a frame that is already gone. */
+  frame?: Api.WebFrame | null;
+}
+
+type DialogKind = 'messageBox' | 'errorBox' | 'openDialog' | 'saveDialog';
+
+export interface DialogCall {
+  kind: DialogKind;
+  window: Api.BrowserWindow | null;
+  options: unknown;
+}
+
+/** Answers a dialog call; `undefined` falls back to the cancel answer. */
+export type DialogResponder = (call: DialogCall) => unknown;
+
+// Values cross the fake bus the way they cross the real one: copied, functions refused.
+function copyAcross<T>(value: T): T {
+  return value === undefined ? value : structuredClone(value);
+}
+
+let nextFrameRoutingId = 1;
+
+export class FakeWebFrame implements Api.WebFrame {
+  url: string;
+  name: string;
+  readonly parent: FakeWebFrame | null;
+  readonly routingId = nextFrameRoutingId++;
+  detached = false;
+  readonly sent: SentMessage[] = [];
+  readonly #owner: FakeWebContents;
+
+  constructor(owner: FakeWebContents, init: { url?: string; name?: string; parent?: FakeWebFrame | null }) {
+    this.#owner = owner;
+    this.url = init.url ?? '';
+    this.name = init.name ?? '';
+    this.parent = init.parent ?? null;
+  }
+
+  get top(): FakeWebFrame {
+    return this.parent ? this.parent.top : this;
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.detached) return;
+    this.sent.push({ channel, args: copyAcross(args) });
+    this.#owner.deliverToPage(this, channel, args);
+  }
+
+  detach(): void {
+    this.detached = true;
+  }
+}
+
+export class FakeCookies implements Api.Cookies {
+  readonly #jar = new Map<string, Api.Cookie>();
+
+  async get(filter: Api.CookiesGetFilter): Promise<Api.Cookie[]> {
+    const host = filter.url ? new URL(filter.url).hostname : undefined;
+    return [...this.#jar.values()].filter(
+      (cookie) =>
+        (filter.name === undefined || cookie.name === filter.name) &&
+        (filter.domain === undefined || domainMatches(cookie.domain ?? '', filter.domain)) &&
+        (host === undefined || domainMatches(host, cookie.domain ?? '')) &&
+        (filter.path === undefined || cookie.path === filter.path) &&
+        (filter.secure === undefined || Boolean(cookie.secure) === filter.secure) &&
+        (filter.httpOnly === undefined || Boolean(cookie.httpOnly) === filter.httpOnly) &&
+        (filter.session === undefined || Boolean(cookie.session) === filter.session),
+    );
+  }
+
+  async set(details: Api.CookiesSetDetails): Promise<void> {
+    const url = new URL(details.url);
+    const cookie: Api.Cookie = {
+      name: details.name ?? '',
+      value: details.value ?? '',
+      domain: details.domain ?? url.hostname,
+      hostOnly: details.domain === undefined,
+      path: details.path ?? '/',
+      secure: details.secure ?? false,
+      httpOnly: details.httpOnly ?? false,
+      session: details.expirationDate === undefined,
+      sameSite: details.sameSite ?? 'lax',
+      ...(details.expirationDate === undefined ? {} : { expirationDate: details.expirationDate }),
+    };
+    this.#jar.set(`${cookie.domain}|${cookie.path}|${cookie.name}`, cookie);
+  }
+
+  async remove(url: string, name: string): Promise<void> {
+    const host = new URL(url).hostname;
+    for (const [key, cookie] of this.#jar) if (cookie.name === name && domainMatches(host, cookie.domain ?? '')) this.#jar.delete(key);
+  }
+
+  async flushStore(): Promise<void> {}
+
+  clear(): void {
+    this.#jar.clear();
+  }
+}
+
+function domainMatches(host: string, domain: string): boolean {
+  const bare = domain.replace(/^\./, '');
+  return host === bare || host.endsWith(`.${bare}`);
+}
+
+interface HookSlot<L> {
+  matches: (url: string) => boolean;
+  listener: L;
+}
+
+type BeforeSendListener = (details: Api.BeforeSendHeadersDetails, callback: (response: { cancel?: boolean; requestHeaders?: Api.Headers }) => void) => void;
+type HeadersListener = (
+  details: Api.HeadersReceivedDetails,
+  callback: (response: { cancel?: boolean; responseHeaders?: Api.ResponseHeaders; statusLine?: string }) => void,
+) => void;
+type CompletedListener = (details: Api.CompletedDetails) => void;
+
+function hookArgs<L>(a: Api.WebRequestFilter | L | null, b?: L | null): HookSlot<L> | null {
+  const filter = b === undefined ? undefined : (a as Api.WebRequestFilter);
+  const listener = (b === undefined ? a : b) as L | null;
+  return listener ? { matches: compileUrlPatterns(filter?.urls), listener } : null;
+}
+
+export class FakeWebRequest implements Api.WebRequest {
+  beforeSendHeaders: HookSlot<BeforeSendListener> | null = null;
+  headersReceived: HookSlot<HeadersListener> | null = null;
+  completed: HookSlot<CompletedListener> | null = null;
+
+  onBeforeSendHeaders(a: Api.WebRequestFilter | BeforeSendListener | null, b?: BeforeSendListener | null): void {
+    this.beforeSendHeaders = hookArgs(a, b);
+  }
+
+  onHeadersReceived(a: Api.WebRequestFilter | HeadersListener | null, b?: HeadersListener | null): void {
+    this.headersReceived = hookArgs(a, b);
+  }
+
+  onCompleted(a: Api.WebRequestFilter | CompletedListener | null, b?: CompletedListener | null): void {
+    this.completed = hookArgs(a, b);
+  }
+
+  /** Plays a response through the hook; resolves to what the hook answered (or {} when none matched). */
+  runHeadersReceived(details: Api.HeadersReceivedDetails): Promise<{ cancel?: boolean; responseHeaders?: Api.ResponseHeaders; statusLine?: string }> {
+    const slot = this.headersReceived;
+    if (!slot || !slot.matches(details.url)) return Promise.resolve({});
+    return new Promise((resolve) => slot.listener(details, resolve));
+  }
+
+  runBeforeSendHeaders(details: Api.BeforeSendHeadersDetails): Promise<{ cancel?: boolean; requestHeaders?: Api.Headers }> {
+    const slot = this.beforeSendHeaders;
+    if (!slot || !slot.matches(details.url)) return Promise.resolve({});
+    return new Promise((resolve) => slot.listener(details, resolve));
+  }
+
+  runCompleted(details: Api.CompletedDetails): void {
+    const slot = this.completed;
+    if (slot && slot.matches(details.url)) slot.listener(details);
+  }
+}
+
+export class FakeSession extends EventEmitter implements Api.Session {
+  readonly partition: string;
+  readonly persistent: boolean;
+  readonly storagePath: string | null;
+  readonly webRequest = new FakeWebRequest();
+  readonly cookies = new FakeCookies();
+  permissionRequestHandler: Api.PermissionRequestHandler | null = null;
+  permissionCheckHandler: Api.PermissionCheckHandler | null = null;
+  proxy: Api.ProxyConfig = { mode: 'system' };
+  userAgent = 'Mozilla/5.0 (X11; Linux x86_64) FakeShell';
+  clearedStorage: Api.ClearStorageDataOptions[] = [];
+  readonly #fetch: FakeShellOptions['fetch'];
+
+  constructor(partition: string, root: string, fetchImpl: FakeShellOptions['fetch']) {
+    super();
+    this.partition = partition;
+    this.persistent = partition === '' || partition.startsWith('persist:');
+    this.storagePath = this.persistent ? join(root, 'userData', 'Partitions', partition === '' ? 'default' : partition.slice('persist:'.length)) : null;
+    this.#fetch = fetchImpl;
+  }
+
+  setPermissionRequestHandler(handler: Api.PermissionRequestHandler | null): void {
+    this.permissionRequestHandler = handler;
+  }
+
+  setPermissionCheckHandler(handler: Api.PermissionCheckHandler | null): void {
+    this.permissionCheckHandler = handler;
+  }
+
+  /** Plays a page asking for a permission; with no handler the answer is `fallback`. */
+  requestPermission(webContents: Api.WebContents | null, permission: Api.PermissionName, details: Api.PermissionRequestDetails, fallback = false): Promise<boolean> {
+    const handler = this.permissionRequestHandler;
+    if (!handler) return Promise.resolve(fallback);
+    return new Promise((resolve) => handler(webContents, permission, (granted) => resolve(granted === true), details));
+  }
+
+  checkPermission(webContents: Api.WebContents | null, permission: Api.PermissionName, origin: string, details: Api.PermissionCheckDetails, fallback = false): boolean {
+    return this.permissionCheckHandler ? this.permissionCheckHandler(webContents, permission, origin, details) : fallback;
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.userAgent = userAgent;
+  }
+
+  getUserAgent(): string {
+    return this.userAgent;
+  }
+
+  async clearStorageData(options: Api.ClearStorageDataOptions = {}): Promise<void> {
+    this.clearedStorage.push(options);
+    if (!options.storages || options.storages.includes('cookies')) this.cookies.clear();
+  }
+
+  async clearCache(): Promise<void> {}
+
+  async setProxy(config: Api.ProxyConfig): Promise<void> {
+    this.proxy = { ...config };
+  }
+
+  async resolveProxy(_url: string): Promise<string> {
+    return this.proxy.mode === 'fixed_servers' && this.proxy.proxyRules ? `PROXY ${this.proxy.proxyRules}` : 'DIRECT';
+  }
+
+  async closeAllConnections(): Promise<void> {}
+
+  fetch(input: string | URL, init?: RequestInit): Promise<Response> {
+    if (!this.#fetch) return Promise.reject(new Error('FakeSession.fetch: no fetch given to createFakeShell'));
+    return this.#fetch(input, init);
+  }
+}
+
+export interface FakeShell extends Api.ShellModules {
+  app: FakeApp;
+  BrowserWindow: FakeBrowserWindowConstructor;
+  WebContentsView: new (options?: Api.WebContentsViewOptions) => FakeWebContentsView;
+  ipcMain: FakeIpcMain;
+  session: { readonly defaultSession: FakeSession; fromPartition(partition: string): FakeSession };
+  dialog: FakeDialog;
+  Menu: FakeMenuModule;
+  shell: FakeExternalShell;
+  clock: FakeClock;
+  /** The page side of a frame: what a preload gets, bound to that frame. */
+  renderer(webContents: FakeWebContents, frame?: FakeWebFrame): FakeRenderer;
+  /** Presses a key in a window's page: `before-input-event`, then the menu's accelerators. */
+  pressKey(window: FakeBrowserWindow, input: Partial<Api.InputEvent> & { key: string }): void;
+}
+
+export interface FakeRenderer extends RendererModules {
+  /** What `contextBridge.exposeInMainWorld` defined, by key. */
+  readonly exposed: Record<string, unknown>;
+}
+
+export interface FakeBrowserWindowConstructor extends Api.BrowserWindowConstructor {
+  new (options?: Api.BrowserWindowOptions): FakeBrowserWindow;
+  getAllWindows(): FakeBrowserWindow[];
+  getFocusedWindow(): FakeBrowserWindow | null;
+}
+
+export type FakeWebContents = InstanceType<ReturnType<typeof defineClasses>['FakeWebContents']>;
+export type FakeBrowserWindow = InstanceType<ReturnType<typeof defineClasses>['FakeBrowserWindow']>;
+export type FakeWebContentsView = InstanceType<ReturnType<typeof defineClasses>['FakeWebContentsView']>;
+export type FakeApp = ReturnType<typeof defineClasses>['app'];
+export interface FakeIpcMainApi extends Api.IpcMain {
+  hasHandler(channel: string): boolean;
+  /** Plays `ipcRenderer.invoke` from a frame: resolves to the handler's answer, rejects with its message. */
+  invoke(channel: string, origin: IpcOrigin, ...args: unknown[]): Promise<unknown>;
+  /** Plays `ipcRenderer.send` from a frame. */
+  send(channel: string, origin: IpcOrigin, ...args: unknown[]): void;
+}
+export type FakeIpcMain = FakeIpcMainApi;
+export type FakeDialog = ReturnType<typeof defineClasses>['dialog'];
+export type FakeMenuModule = ReturnType<typeof defineClasses>['Menu'];
+export type FakeExternalShell = ReturnType<typeof defineClasses>['shell'];
+
+export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
+  const classes = defineClasses(options);
+  return {
+    app: classes.app,
+    BrowserWindow: classes.FakeBrowserWindow as unknown as FakeBrowserWindowConstructor,
+    WebContentsView: classes.FakeWebContentsView,
+    webContents: classes.webContentsModule,
+    ipcMain: classes.ipcMain,
+    session: classes.sessionModule,
+    dialog: classes.dialog,
+    Menu: classes.Menu,
+    shell: classes.shell,
+    clock: classes.clock,
+    renderer: classes.renderer,
+    pressKey: classes.pressKey,
+  };
+}
+
+function defineClasses(options: FakeShellOptions) {
+  const root = options.root ?? '/fake';
+  const clock = options.clock ?? createFakeClock();
+  const platform = options.platform ?? 'linux';
+  let nextWebContentsId = 1;
+  let nextWindowId = 1;
+  const allContents = new Map<number, FakeWebContents>();
+  const windows: FakeBrowserWindow[] = [];
+  let focusedWindow: FakeBrowserWindow | null = null;
+  let applicationMenu: Api.Menu | null = null;
+  const setFocused = (window: FakeBrowserWindow | null) => {
+    focusedWindow = window;
+  };
+
+  const sessions = new Map<string, FakeSession>();
+  const fromPartition = (partition: string): FakeSession => {
+    let found = sessions.get(partition);
+    if (!found) {
+      found = new FakeSession(partition, root, options.fetch);
+      sessions.set(partition, found);
+    }
+    return found;
+  };
+  const sessionModule = {
+    get defaultSession() {
+      return fromPartition('');
+    },
+    fromPartition,
+  };
+
+  // ------------------------------------------------------------ webContents
+  type PageListener = (frame: FakeWebFrame, channel: string, args: unknown[]) => void;
+
+  class FakeWebContents extends EventEmitter implements Api.WebContents {
+    readonly id = nextWebContentsId++;
+    readonly mainFrame: FakeWebFrame;
+    readonly session: FakeSession;
+    readonly frames: FakeWebFrame[] = [];
+    /** Every message `send` carried to the main frame. */
+    readonly sent: SentMessage[] = [];
+    readonly loadedUrls: string[] = [];
+    readonly executed: string[] = [];
+    /** What `executeJavaScript` resolves to; default undefined. */
+    executeJavaScriptResult: (code: string) => unknown = () => undefined;
+    /** When true (default), `loadURL` plays a successful load on the next microtask. */
+    autoFinishLoads = true;
+    windowOpenHandler: Api.WindowOpenHandler | null = null;
+    title = '';
+    loading = false;
+    destroyed = false;
+    crashed = false;
+    devToolsOpen = false;
+    userAgent = '';
+    readonly additionalArguments: readonly string[];
+    readonly pageListeners = new Set<PageListener>();
+    owner: FakeBrowserWindow | FakeWebContentsView | null = null;
+
+    constructor(webPreferences: Api.WebPreferences = {}) {
+      super();
+      this.session = (webPreferences.session as FakeSession | undefined) ?? fromPartition(webPreferences.partition ?? '');
+      this.additionalArguments = [...(webPreferences.additionalArguments ?? [])];
+      this.mainFrame = new FakeWebFrame(this, { url: '' });
+      this.frames.push(this.mainFrame);
+      allContents.set(this.id, this);
+      queueMicrotask(() => app.emit('web-contents-created', createShellEvent(), this));
+    }
+
+    getURL(): string {
+      return this.mainFrame.url;
+    }
+
+    getTitle(): string {
+      return this.title;
+    }
+
+    loadURL(url: string): Promise<void> {
+      this.assertAlive();
+      this.loadedUrls.push(url);
+      this.loading = true;
+      this.mainFrame.url = url;
+      if (!this.autoFinishLoads) return Promise.resolve();
+      return Promise.resolve().then(() => {
+        if (!this.destroyed) this.simulateFinishLoad(url);
+      });
+    }
+
+    reload(): void {
+      this.loadedUrls.push(this.getURL());
+      if (this.autoFinishLoads) queueMicrotask(() => !this.destroyed && this.simulateFinishLoad(this.getURL()));
+    }
+
+    reloadIgnoringCache(): void {
+      this.reload();
+    }
+
+    stop(): void {
+      this.loading = false;
+    }
+
+    send(channel: string, ...args: unknown[]): void {
+      this.assertAlive();
+      this.sent.push({ channel, args: copyAcross(args) });
+      this.deliverToPage(this.mainFrame, channel, args);
+    }
+
+    deliverToPage(frame: FakeWebFrame, channel: string, args: unknown[]): void {
+      for (const listener of this.pageListeners) listener(frame, channel, copyAcross(args));
+    }
+
+    isLoading(): boolean {
+      return this.loading;
+    }
+
+    isLoadingMainFrame(): boolean {
+      return this.loading;
+    }
+
+    isDestroyed(): boolean {
+      return this.destroyed;
+    }
+
+    isCrashed(): boolean {
+      return this.crashed;
+    }
+
+    isFocused(): boolean {
+      return this.owner instanceof FakeBrowserWindow && focusedWindow === this.owner;
+    }
+
+    focus(): void {
+      if (this.owner instanceof FakeBrowserWindow) this.owner.focus();
+    }
+
+    async executeJavaScript(code: string): Promise<unknown> {
+      this.assertAlive();
+      this.executed.push(code);
+      return this.executeJavaScriptResult(code);
+    }
+
+    executeJavaScriptInIsolatedWorld(code: string): Promise<unknown> {
+      return this.executeJavaScript(code);
+    }
+
+    forcefullyCrashRenderer(): void {
+      this.simulateCrash('crashed');
+    }
+
+    setWindowOpenHandler(handler: Api.WindowOpenHandler | null): void {
+      this.windowOpenHandler = handler;
+    }
+
+    setUserAgent(userAgent: string): void {
+      this.userAgent = userAgent;
+    }
+
+    getUserAgent(): string {
+      return this.userAgent || this.session.getUserAgent();
+    }
+
+    openDevTools(): void {
+      this.devToolsOpen = true;
+    }
+
+    closeDevTools(): void {
+      this.devToolsOpen = false;
+    }
+
+    isDevToolsOpened(): boolean {
+      return this.devToolsOpen;
+    }
+
+    toggleDevTools(): void {
+      this.devToolsOpen = !this.devToolsOpen;
+    }
+
+    close(): void {
+      if (this.owner instanceof FakeBrowserWindow) this.owner.destroy();
+      else this.destroyContents();
+    }
+
+    destroyContents(): void {
+      if (this.destroyed) return;
+      this.destroyed = true;
+      for (const frame of this.frames) frame.detach();
+      allContents.delete(this.id);
+      this.emit('destroyed');
+    }
+
+    private assertAlive(): void {
+      if (this.destroyed) throw new Error('Object has been destroyed');
+    }
+
+    // ---- what the page, the network or the user does
+
+    /** Adds a sub-frame (default parent: the main frame). */
+    createFrame(init: { url: string; name?: string; parent?: FakeWebFrame }): FakeWebFrame {
+      const frame = new FakeWebFrame(this, { ...init, parent: init.parent ?? this.mainFrame });
+      this.frames.push(frame);
+      return frame;
+    }
+
+    simulateFinishLoad(url = this.getURL()): void {
+      this.mainFrame.url = url;
+      this.loading = false;
+      this.emit('did-navigate', createShellEvent(), url, 200, 'OK');
+      this.emit('dom-ready', createShellEvent());
+      this.emit('did-finish-load', createShellEvent());
+    }
+
+    simulateFailLoad(errorCode: number, errorDescription: string, url = this.getURL(), isMainFrame = true): void {
+      this.loading = false;
+      this.emit('did-fail-load', createShellEvent(), errorCode, errorDescription, url, isMainFrame);
+    }
+
+    /** Plays a navigation the page starts; resolves to false when a `will-navigate` listener cancelled it. */
+    simulateNavigation(url: string): boolean {
+      const event = createShellEvent({ url, isMainFrame: true, isSameDocument: false, frame: this.mainFrame });
+      this.emit('will-navigate', event, url);
+      if (event.defaultPrevented) return false;
+      this.emit('did-start-navigation', createShellEvent({ url, isMainFrame: true, isSameDocument: false, frame: this.mainFrame }), url, false, true);
+      this.simulateFinishLoad(url);
+      return true;
+    }
+
+    /** Plays `window.open` from the page: the handler's answer, or allow when none is set. */
+    simulateWindowOpen(details: Partial<Api.WindowOpenDetails> & { url: string }): Api.WindowOpenResponse {
+      const full: Api.WindowOpenDetails = { frameName: '', features: '', disposition: 'new-window', ...details };
+      return this.windowOpenHandler ? this.windowOpenHandler(full) : { action: 'allow' };
+    }
+
+    simulateCrash(reason: Api.RenderProcessGoneDetails['reason'] = 'crashed', exitCode = 1): void {
+      this.crashed = true;
+      const details = { reason, exitCode };
+      this.emit('render-process-gone', createShellEvent(), details);
+      app.emit('render-process-gone', createShellEvent(), this, details);
+    }
+
+    simulateConsoleMessage(level: Api.ConsoleLevel, message: string, line = 0, sourceId = ''): void {
+      const event = createShellEvent({ level, message, lineNumber: line, sourceId });
+      this.emit('console-message', event, level, message, line, sourceId);
+    }
+  }
+
+  // ------------------------------------------------------------ views and windows
+  const defaultBounds = (o: Api.BrowserWindowOptions): Api.Rectangle => ({ x: o.x ?? 0, y: o.y ?? 0, width: o.width ?? 800, height: o.height ?? 600 });
+
+  class FakeContentView implements Api.ContentView {
+    readonly #children: Api.View[] = [];
+    get children(): readonly Api.View[] {
+      return [...this.#children];
+    }
+    addChildView(view: Api.View, index?: number): void {
+      const at = this.#children.indexOf(view);
+      if (at >= 0) this.#children.splice(at, 1);
+      if (index === undefined || index >= this.#children.length) this.#children.push(view);
+      else this.#children.splice(Math.max(0, index), 0, view);
+    }
+    removeChildView(view: Api.View): void {
+      const at = this.#children.indexOf(view);
+      if (at >= 0) this.#children.splice(at, 1);
+    }
+  }
+
+  class FakeWebContentsView implements Api.WebContentsView {
+    readonly webContents: FakeWebContents;
+    bounds: Api.Rectangle = { x: 0, y: 0, width: 0, height: 0 };
+    visible = true;
+    backgroundColor = '';
+
+    constructor(viewOptions: Api.WebContentsViewOptions = {}) {
+      this.webContents = new FakeWebContents(viewOptions.webPreferences);
+      this.webContents.owner = this;
+    }
+    setBounds(bounds: Api.Rectangle): void {
+      this.bounds = { ...bounds };
+    }
+    getBounds(): Api.Rectangle {
+      return { ...this.bounds };
+    }
+    setVisible(visible: boolean): void {
+      this.visible = visible;
+    }
+    getVisible(): boolean {
+      return this.visible;
+    }
+    setBackgroundColor(color: string): void {
+      this.backgroundColor = color;
+    }
+  }
+
+  class FakeBrowserWindow extends EventEmitter implements Api.BrowserWindow {
+    static getAllWindows(): FakeBrowserWindow[] {
+      return [...windows];
+    }
+    static getFocusedWindow(): FakeBrowserWindow | null {
+      return focusedWindow && !focusedWindow.destroyed ? focusedWindow : null;
+    }
+    static fromWebContents(webContents: Api.WebContents): FakeBrowserWindow | null {
+      return windows.find((window) => window.webContents === webContents) ?? null;
+    }
+    static fromId(id: number): FakeBrowserWindow | null {
+      return windows.find((window) => window.id === id) ?? null;
+    }
+
+    readonly id = nextWindowId++;
+    readonly webContents: FakeWebContents;
+    readonly contentView = new FakeContentView();
+    readonly options: Api.BrowserWindowOptions;
+    visible: boolean;
+    minimized = false;
+    maximized = false;
+    fullScreen = false;
+    destroyed = false;
+    closable: boolean;
+    resizable: boolean;
+    bounds: Api.Rectangle;
+    minimumSize: [number, number];
+    title: string;
+    backgroundColor: string;
+    readonly parent: FakeBrowserWindow | null;
+
+    constructor(windowOptions: Api.BrowserWindowOptions = {}) {
+      super();
+      this.options = windowOptions;
+      this.webContents = new FakeWebContents(windowOptions.webPreferences);
+      this.webContents.owner = this;
+      this.visible = windowOptions.show !== false;
+      this.closable = windowOptions.closable ?? true;
+      this.resizable = windowOptions.resizable ?? true;
+      this.bounds = defaultBounds(windowOptions);
+      this.minimumSize = [windowOptions.minWidth ?? 0, windowOptions.minHeight ?? 0];
+      this.title = windowOptions.title ?? '';
+      this.backgroundColor = windowOptions.backgroundColor ?? '#FFFFFF';
+      this.parent = (windowOptions.parent as FakeBrowserWindow | undefined) ?? null;
+      windows.push(this);
+      if (this.visible) setFocused(this);
+      this.webContents.once('did-finish-load', () => this.emit('ready-to-show'));
+      queueMicrotask(() => app.emit('browser-window-created', createShellEvent(), this));
+    }
+
+    loadURL(url: string): Promise<void> {
+      return this.webContents.loadURL(url);
+    }
+    show(): void {
+      const wasVisible = this.visible;
+      this.visible = true;
+      this.minimized = false;
+      if (!wasVisible) this.emit('show');
+      this.focus();
+    }
+    showInactive(): void {
+      if (!this.visible) {
+        this.visible = true;
+        this.emit('show');
+      }
+    }
+    hide(): void {
+      if (!this.visible) return;
+      this.visible = false;
+      this.emit('hide');
+      if (focusedWindow === this) this.blur();
+    }
+    isVisible(): boolean {
+      return this.visible && !this.minimized;
+    }
+    focus(): void {
+      if (this.destroyed || focusedWindow === this) return;
+      const previous = focusedWindow;
+      setFocused(this);
+      if (previous && !previous.destroyed) {
+        previous.emit('blur');
+        app.emit('browser-window-blur', createShellEvent(), previous);
+      }
+      this.emit('focus');
+      app.emit('browser-window-focus', createShellEvent(), this);
+    }
+    blur(): void {
+      if (focusedWindow !== this) return;
+      focusedWindow = null;
+      this.emit('blur');
+      app.emit('browser-window-blur', createShellEvent(), this);
+    }
+    isFocused(): boolean {
+      return focusedWindow === this;
+    }
+    minimize(): void {
+      if (this.minimized) return;
+      this.minimized = true;
+      this.emit('minimize');
+      this.blur();
+    }
+    restore(): void {
+      if (!this.minimized) return;
+      this.minimized = false;
+      this.visible = true;
+      this.emit('restore');
+    }
+    isMinimized(): boolean {
+      return this.minimized;
+    }
+    maximize(): void {
+      this.maximized = true;
+      this.emit('maximize');
+    }
+    unmaximize(): void {
+      this.maximized = false;
+      this.emit('unmaximize');
+    }
+    isMaximized(): boolean {
+      return this.maximized;
+    }
+    setFullScreen(flag: boolean): void {
+      if (this.fullScreen === flag) return;
+      this.fullScreen = flag;
+      this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
+    }
+    isFullScreen(): boolean {
+      return this.fullScreen;
+    }
+    close(): void {
+      if (this.destroyed || !this.closable) return;
+      const event = createShellEvent();
+      this.emit('close', event);
+      if (!event.defaultPrevented) this.destroy();
+    }
+    destroy(): void {
+      if (this.destroyed) return;
+      this.destroyed = true;
+      const at = windows.indexOf(this);
+      if (at >= 0) windows.splice(at, 1);
+      if (focusedWindow === this) focusedWindow = null;
+      this.webContents.destroyContents();
+      this.emit('closed');
+      if (windows.length === 0) app.onLastWindowClosed();
+    }
+    isDestroyed(): boolean {
+      return this.destroyed;
+    }
+    setClosable(closable: boolean): void {
+      this.closable = closable;
+    }
+    isClosable(): boolean {
+      return this.closable;
+    }
+    setResizable(resizable: boolean): void {
+      this.resizable = resizable;
+    }
+    isResizable(): boolean {
+      return this.resizable;
+    }
+    getBounds(): Api.Rectangle {
+      return { ...this.bounds };
+    }
+    setBounds(bounds: Partial<Api.Rectangle>): void {
+      this.bounds = { ...this.bounds, ...bounds };
+      this.emit('resize');
+    }
+    getContentBounds(): Api.Rectangle {
+      return this.getBounds();
+    }
+    getSize(): [number, number] {
+      return [this.bounds.width, this.bounds.height];
+    }
+    setSize(width: number, height: number): void {
+      this.setBounds({ width, height });
+    }
+    setMinimumSize(width: number, height: number): void {
+      this.minimumSize = [width, height];
+    }
+    getMinimumSize(): [number, number] {
+      return [...this.minimumSize];
+    }
+    center(): void {}
+    setTitle(title: string): void {
+      this.title = title;
+    }
+    getTitle(): string {
+      return this.title;
+    }
+    setBackgroundColor(color: string): void {
+      this.backgroundColor = color;
+    }
+    getParentWindow(): FakeBrowserWindow | null {
+      return this.parent;
+    }
+    getChildWindows(): FakeBrowserWindow[] {
+      return windows.filter((window) => window.parent === this);
+    }
+    isModal(): boolean {
+      return this.options.modal === true && this.parent !== null;
+    }
+    setAlwaysOnTop(): void {}
+
+    // ---- what the user or the page does
+
+    simulateUnresponsive(): void {
+      this.emit('unresponsive');
+      this.webContents.emit('unresponsive');
+    }
+    simulateResponsive(): void {
+      this.emit('responsive');
+      this.webContents.emit('responsive');
+    }
+  }
+
+  const webContentsModule: Api.WebContentsModule = {
+    getAllWebContents: () => [...allContents.values()],
+    fromId: (id) => allContents.get(id),
+    getFocusedWebContents: () => FakeBrowserWindow.getFocusedWindow()?.webContents ?? null,
+  };
+
+  // ------------------------------------------------------------ ipc
+  const handlers = new Map<string, Api.IpcHandler>();
+  const ipcEmitter = new EventEmitter();
+
+  const eventFor = (origin: IpcOrigin): Api.IpcMainEvent => {
+    const frame = origin.frame === undefined ? origin.sender.mainFrame : origin.frame;
+    return {
+      sender: origin.sender,
+      senderFrame: frame,
+      processId: 1,
+      frameId: frame?.routingId ?? -1,
+      reply: (channel: string, ...args: unknown[]) => frame?.send(channel, ...args),
+    };
+  };
+
+  const ipcMain: FakeIpcMainApi = {
+    handle(channel: string, handler: Api.IpcHandler): void {
+      if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+      handlers.set(channel, handler);
+    },
+    handleOnce(channel: string, handler: Api.IpcHandler): void {
+      ipcMain.handle(channel, (event, ...args) => {
+        handlers.delete(channel);
+        return handler(event, ...args);
+      });
+    },
+    removeHandler(channel: string): void {
+      handlers.delete(channel);
+    },
+    on(channel: string, listener: Api.IpcListener) {
+      ipcEmitter.on(channel, listener);
+      return ipcMain;
+    },
+    once(channel: string, listener: Api.IpcListener) {
+      ipcEmitter.once(channel, listener);
+      return ipcMain;
+    },
+    off(channel: string, listener: Api.IpcListener) {
+      ipcEmitter.off(channel, listener);
+      return ipcMain;
+    },
+    removeListener(channel: string, listener: Api.IpcListener) {
+      ipcEmitter.off(channel, listener);
+      return ipcMain;
+    },
+    removeAllListeners(channel?: string) {
+      if (channel === undefined) ipcEmitter.removeAllListeners();
+      else ipcEmitter.removeAllListeners(channel);
+      return ipcMain;
+    },
+    listenerCount: (channel: string) => ipcEmitter.listenerCount(channel),
+    hasHandler: (channel: string) => handlers.has(channel),
+    /** Plays `ipcRenderer.invoke` from a frame: resolves to the handler's answer, rejects with its message. */
+    async invoke(channel: string, origin: IpcOrigin, ...args: unknown[]): Promise<unknown> {
+      const handler = handlers.get(channel);
+      if (!handler) throw new Error(`No handler registered for '${channel}'`);
+      try {
+        return copyAcross(await handler(eventFor(origin), ...copyAcross(args)));
+      } catch (error) {
+        throw new Error(error instanceof Error ? error.message : String(error), { cause: error });
+      }
+    },
+    /** Plays `ipcRenderer.send` from a frame. */
+    send(channel: string, origin: IpcOrigin, ...args: unknown[]): void {
+      ipcEmitter.emit(channel, eventFor(origin), ...copyAcross(args));
+    },
+  };
+
+  const renderer = (webContents: FakeWebContents, frame: FakeWebFrame = webContents.mainFrame): FakeRenderer => {
+    const pageEmitter = new EventEmitter();
+    webContents.pageListeners.add((target, channel, args) => {
+      if (target === frame) pageEmitter.emit(channel, { sender: ipcRenderer }, ...args);
+    });
+    const ipcRenderer: IpcRenderer = {
+      invoke: (channel, ...args) => ipcMain.invoke(channel, { sender: webContents, frame }, ...args),
+      send: (channel, ...args) => ipcMain.send(channel, { sender: webContents, frame }, ...args),
+      on(channel: string, listener: IpcRendererListener) {
+        pageEmitter.on(channel, listener);
+        return ipcRenderer;
+      },
+      once(channel: string, listener: IpcRendererListener) {
+        pageEmitter.once(channel, listener);
+        return ipcRenderer;
+      },
+      off(channel: string, listener: IpcRendererListener) {
+        pageEmitter.off(channel, listener);
+        return ipcRenderer;
+      },
+      removeListener(channel: string, listener: IpcRendererListener) {
+        pageEmitter.off(channel, listener);
+        return ipcRenderer;
+      },
+      removeAllListeners(channel?: string) {
+        if (channel === undefined) pageEmitter.removeAllListeners();
+        else pageEmitter.removeAllListeners(channel);
+        return ipcRenderer;
+      },
+    };
+    const exposed: Record<string, unknown> = {};
+    return {
+      ipcRenderer,
+      contextBridge: {
+        exposeInMainWorld(key, api) {
+          if (frame !== webContents.mainFrame) return;
+          if (key in exposed) throw new Error(`Cannot bind an API on top of an existing property on the window object: ${key}`);
+          exposed[key] = deepFreeze(api);
+        },
+      },
+      process: { argv: ['fake-renderer', ...webContents.additionalArguments], platform, env: {} },
+      exposed,
+    };
+  };
+
+  // ------------------------------------------------------------ app
+  const paths = new Map<Api.AppPathName, string>();
+  let appName = options.name ?? 'fake-app';
+  const appEmitter = new EventEmitter();
+  let ready = options.ready ?? false;
+  let resolveReady: () => void = () => {};
+  const readyPromise = new Promise<void>((resolve) => {
+    resolveReady = resolve;
+    if (ready) resolve();
+  });
+  const switches = new Map<string, string>();
+  let quitting = false;
+  const defaultPath = (name: Api.AppPathName): string => {
+    switch (name) {
+      case 'home':
+        return join(root, 'home');
+      case 'appData':
+        return join(root, 'appData');
+      case 'userData':
+      case 'sessionData':
+        return paths.get('userData') ?? join(root, 'appData', appName);
+      case 'logs':
+        return join(app.getPath('userData'), 'logs');
+      case 'crashDumps':
+        return join(app.getPath('userData'), 'Crashpad');
+      case 'temp':
+        return join(root, 'tmp');
+      case 'exe':
+        return join(root, 'bin', appName);
+      default:
+        return join(root, 'home', name);
+    }
+  };
+
+  const app = Object.assign(appEmitter, {
+    isPackaged: options.isPackaged ?? false,
+    resourcesPath: join(root, 'resources'),
+    commandLine: {
+      appendSwitch: (name: string, value = '') => void switches.set(name, value),
+      appendArgument: () => {},
+      hasSwitch: (name: string) => switches.has(name),
+      getSwitchValue: (name: string) => switches.get(name) ?? '',
+      removeSwitch: (name: string) => void switches.delete(name),
+    },
+    aboutPanelOptions: {} as Api.AboutPanelOptions,
+    singleInstanceLockRequested: false,
+    singleInstanceLockHeld: false,
+    quitCount: 0,
+    exitCode: null as number | null,
+    relaunches: [] as Api.RelaunchOptions[],
+    protocolClients: new Set<string>(),
+    focusCalls: 0,
+    whenReady: () => readyPromise,
+    isReady: () => ready,
+    getVersion: () => options.version ?? '0.0.0',
+    getName: () => appName,
+    setName: (name: string) => {
+      appName = name;
+    },
+    getAppPath: () => join(root, 'app'),
+    getPath: (name: Api.AppPathName) => paths.get(name) ?? defaultPath(name),
+    setPath: (name: Api.AppPathName, path: string) => void paths.set(name, path),
+    getLocale: () => 'en-US',
+    setAboutPanelOptions: (about: Api.AboutPanelOptions) => {
+      app.aboutPanelOptions = { ...about };
+    },
+    showAboutPanel: () => {},
+    quit(): void {
+      const beforeQuit = createShellEvent();
+      appEmitter.emit('before-quit', beforeQuit);
+      if (beforeQuit.defaultPrevented) return;
+      quitting = true;
+      for (const window of [...windows]) window.close();
+      quitting = false;
+      if (windows.length > 0) return;
+      const willQuit = createShellEvent();
+      appEmitter.emit('will-quit', willQuit);
+      if (willQuit.defaultPrevented) return;
+      app.quitCount++;
+      app.exitCode = 0;
+      appEmitter.emit('quit', createShellEvent(), 0);
+    },
+    exit(code = 0): void {
+      app.exitCode = code;
+    },
+    relaunch(relaunchOptions: Api.RelaunchOptions = {}): void {
+      app.relaunches.push(relaunchOptions);
+    },
+    focus(): void {
+      app.focusCalls++;
+    },
+    requestSingleInstanceLock(): boolean {
+      app.singleInstanceLockRequested = true;
+      app.singleInstanceLockHeld = options.singleInstance ?? true;
+      return app.singleInstanceLockHeld;
+    },
+    hasSingleInstanceLock: () => app.singleInstanceLockHeld,
+    releaseSingleInstanceLock: () => {
+      app.singleInstanceLockHeld = false;
+    },
+    setAsDefaultProtocolClient: (scheme: string) => {
+      app.protocolClients.add(scheme);
+      return true;
+    },
+    removeAsDefaultProtocolClient: (scheme: string) => app.protocolClients.delete(scheme),
+    isDefaultProtocolClient: (scheme: string) => app.protocolClients.has(scheme),
+
+    // ---- what the operating system does
+    emitReady(): void {
+      if (ready) return;
+      ready = true;
+      appEmitter.emit('will-finish-launching');
+      appEmitter.emit('ready');
+      resolveReady();
+    },
+    simulateSecondInstance(argv: string[], workingDirectory = root, additionalData: unknown = null): void {
+      appEmitter.emit('second-instance', createShellEvent(), argv, workingDirectory, additionalData);
+    },
+    simulateOpenUrl(url: string): boolean {
+      const event = createShellEvent();
+      appEmitter.emit('open-url', event, url);
+      return event.defaultPrevented;
+    },
+    simulateOpenFile(path: string): boolean {
+      const event = createShellEvent();
+      appEmitter.emit('open-file', event, path);
+      return event.defaultPrevented;
+    },
+    onLastWindowClosed(): void {
+      // Windows closed by a quit do not announce it.
+      if (quitting) return;
+      if (appEmitter.listenerCount('window-all-closed') > 0) appEmitter.emit('window-all-closed');
+      else app.quit();
+    },
+  });
+
+  // ------------------------------------------------------------ dialogs
+  const dialogCalls: DialogCall[] = [];
+  const responders: DialogResponder[] = [];
+  const ask = (kind: DialogKind, a: unknown, b: unknown): { call: DialogCall; answer: unknown } => {
+    const window = b === undefined ? null : ((a as Api.BrowserWindow | null | undefined) ?? null);
+    const call: DialogCall = { kind, window, options: b === undefined ? a : b };
+    dialogCalls.push(call);
+    for (const responder of responders) {
+      const answer = responder(call);
+      if (answer !== undefined) return { call, answer };
+    }
+    return { call, answer: undefined };
+  };
+
+  const dialog = {
+    calls: dialogCalls,
+    /** Adds a responder; the first one that answers (not undefined) wins. */
+    respond(responder: DialogResponder): void {
+      responders.push(responder);
+    },
+    /** Answers the next message boxes, in order, with these button indexes. */
+    queueMessageBoxAnswers(...answers: number[]): void {
+      responders.push((call) => (call.kind === 'messageBox' ? answers.shift() : undefined));
+    },
+    async showMessageBox(a: Api.BrowserWindow | Api.MessageBoxOptions | null | undefined, b?: Api.MessageBoxOptions): Promise<Api.MessageBoxReturnValue> {
+      const { call, answer } = ask('messageBox', a, b);
+      const boxOptions = call.options as Api.MessageBoxOptions;
+      if (answer && typeof answer === 'object') return answer as Api.MessageBoxReturnValue;
+      return { response: typeof answer === 'number' ? answer : cancelAnswer(boxOptions), checkboxChecked: boxOptions.checkboxChecked ?? false };
+    },
+    showErrorBox(title: string, content: string): void {
+      ask('errorBox', { title, content }, undefined);
+    },
+    async showOpenDialog(a: Api.BrowserWindow | Api.OpenDialogOptions | null | undefined, b?: Api.OpenDialogOptions): Promise<Api.OpenDialogReturnValue> {
+      const { answer } = ask('openDialog', a, b);
+      if (Array.isArray(answer)) return { canceled: answer.length === 0, filePaths: answer as string[] };
+      return (answer as Api.OpenDialogReturnValue | undefined) ?? { canceled: true, filePaths: [] };
+    },
+    async showSaveDialog(a: Api.BrowserWindow | Api.SaveDialogOptions | null | undefined, b?: Api.SaveDialogOptions): Promise<Api.SaveDialogReturnValue> {
+      const { answer } = ask('saveDialog', a, b);
+      if (typeof answer === 'string') return { canceled: false, filePath: answer };
+      return (answer as Api.SaveDialogReturnValue | undefined) ?? { canceled: true, filePath: '' };
+    },
+  };
+
+  // ------------------------------------------------------------ menu and shell
+  const roleCalls: Array<{ role: Api.MenuRole; window: Api.BrowserWindow | undefined }> = [];
+  const Menu = {
+    roleCalls,
+    buildFromTemplate: (template: Api.MenuItemOptions[]) => buildMenu(template, (role, window) => roleCalls.push({ role, window })),
+    setApplicationMenu: (menu: Api.Menu | null) => {
+      applicationMenu = menu;
+    },
+    getApplicationMenu: () => applicationMenu,
+  };
+
+  const pressKey = (window: FakeBrowserWindow, partial: Partial<Api.InputEvent> & { key: string }): void => {
+    const input: Api.InputEvent = { type: 'keyDown', code: '', shift: false, control: false, alt: false, meta: false, isAutoRepeat: false, ...partial };
+    const event = createShellEvent();
+    window.webContents.emit('before-input-event', event, input);
+    if (event.defaultPrevented || !applicationMenu || !window.isFocused()) return;
+    findAcceleratorItem(applicationMenu, input, platform)?.click(window);
+  };
+
+  const shell = {
+    opened: [] as string[],
+    openedPaths: [] as string[],
+    async openExternal(url: string): Promise<void> {
+      const checked = checkExternalUrl(url);
+      if (!checked.ok) throw new Error(checked.code === 'invalid-url' ? `Invalid URL: ${url}` : `Refused to open ${checked.scheme ?? ''} address`);
+      shell.opened.push(checked.url);
+    },
+    async openPath(path: string): Promise<string> {
+      shell.openedPaths.push(path);
+      return '';
+    },
+    showItemInFolder(path: string): void {
+      shell.openedPaths.push(path);
+    },
+  };
+
+  return { FakeWebContents, FakeBrowserWindow, FakeWebContentsView, webContentsModule, ipcMain, sessionModule, app, dialog, Menu, shell, clock, renderer, pressKey };
+}
+
+function deepFreeze<T>(value: T): T {
+  if (value && (typeof value === 'object' || typeof value === 'function') && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const key of Reflect.ownKeys(value as object)) deepFreeze((value as Record<PropertyKey, unknown>)[key]);
+  }
+  return value;
+}
