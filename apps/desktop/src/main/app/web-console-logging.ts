@@ -1,0 +1,85 @@
+// Copies the warnings and errors of every page's console into the host log, at most 20 lines
+// per second per page, leaving out Figma view pages and one known harmless message.
+import type { HostLogger } from './file-logging';
+
+export const WEB_CONSOLE_FILE_LEVELS: readonly string[] = ['warning', 'error'];
+export const WEB_CONSOLE_LINES_PER_SECOND = 20;
+const WEB_CONSOLE_WINDOW_MS = 1000;
+
+const EMBED_PLAYER_ORIGIN = 'https://www.youtube.com';
+const EMBED_PLAYER_NOISE =
+  "Failed to execute 'postMessage' on 'DOMWindow': The target origin provided ('" +
+  EMBED_PLAYER_ORIGIN +
+  "') does not match the recipient window's origin";
+
+/** A console message as the shell reports it for a page. */
+export interface WebConsoleMessage {
+  level: string;
+  message: string;
+  lineNumber?: number;
+  sourceId?: string;
+}
+
+export interface ConsoleContents {
+  on(event: 'console-message', listener: (details: WebConsoleMessage) => void): unknown;
+}
+
+export interface WebContentsCreatedSource {
+  on(event: 'web-contents-created', listener: (event: unknown, contents: ConsoleContents) => void): unknown;
+}
+
+export function isKnownNoisyWebConsoleMessage(message: string, sourceId: string): boolean {
+  return (
+    sourceId.startsWith(EMBED_PLAYER_ORIGIN + '/') &&
+    sourceId.includes('/www-widgetapi.') &&
+    message.startsWith(EMBED_PLAYER_NOISE)
+  );
+}
+
+export interface WebConsoleLoggingDeps {
+  log: Pick<HostLogger, 'warn' | 'error'>;
+  isFigmaViewContents: (contents: unknown) => boolean;
+  /** Monotonic milliseconds. */
+  now: () => number;
+}
+
+/** Starts copying the console of one page. */
+export function watchWebConsole(contents: ConsoleContents, deps: WebConsoleLoggingDeps): void {
+  let windowStart = 0;
+  let written = 0;
+  let dropped = 0;
+  contents.on('console-message', (details) => {
+    try {
+      // Asked at every message: a page may be marked as a Figma view after it was created.
+      if (deps.isFigmaViewContents(contents)) return;
+      const level = details?.level;
+      if (level !== 'warning' && level !== 'error') return;
+      const message = String(details.message ?? '');
+      const source = String(details.sourceId ?? '');
+      if (isKnownNoisyWebConsoleMessage(message, source)) return;
+      const at = deps.now();
+      if (at - windowStart >= WEB_CONSOLE_WINDOW_MS) {
+        if (dropped > 0) {
+          deps.log.warn(`[web] ${dropped} console messages dropped (over ${WEB_CONSOLE_LINES_PER_SECOND}/s from one page)`);
+        }
+        windowStart = at;
+        written = 0;
+        dropped = 0;
+      }
+      if (written >= WEB_CONSOLE_LINES_PER_SECOND) {
+        dropped++;
+        return;
+      }
+      written++;
+      const line = `[web] ${message} (${source}:${details.lineNumber ?? 0})`;
+      if (level === 'error') deps.log.error(line);
+      else deps.log.warn(line);
+    } catch {
+      // a malformed notice from the shell is not worth a crash
+    }
+  });
+}
+
+export function registerWebConsoleLogging(app: WebContentsCreatedSource, deps: WebConsoleLoggingDeps): void {
+  app.on('web-contents-created', (_event, contents) => watchWebConsole(contents, deps));
+}
