@@ -1,0 +1,80 @@
+// Stand-in of the product's local server: honours the host's launch contract (ready line and
+// message, key pipe, port file, mirror secret, shutdown) and serves the web UI at its root.
+import { createServer } from 'node:http';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { Server } from 'socket.io';
+import { attachConnectionLog } from './connection-log';
+import type { LocalServerContext } from './context';
+import { createHostRoutes } from './host-routes';
+import { readLayerSecretKey } from './layer-secret-key';
+import { createMirrorSecretCheck } from './mirror-secret';
+import { writePortFile } from './port-file';
+import { createWebProxy } from './web-proxy';
+
+const DEV_DATA_DIRS: Record<string, string> = { velto: '.ashfel-velto', morvid: '.tavlen-cassow' };
+const env = process.env;
+const product = env.KVX_PRODUCT ?? 'velto';
+const port = Number(env.KVX_PORT ?? 0);
+const bindHost = env.KVX_HOST_BIND === '0.0.0.0' && env.KVX_ALLOW_BIND_ALL === '1' ? '0.0.0.0' : '127.0.0.1';
+
+const log = (text: string) => console.log(`[local-server stand-in] ${text}`);
+const key = readLayerSecretKey(env);
+const ctx: LocalServerContext = {
+  port,
+  product,
+  dataDir: env.KVX_DATA_DIR || join(homedir(), DEV_DATA_DIRS[product] ?? DEV_DATA_DIRS.velto!),
+  webProxyTarget: env.KVX_WEB_PROXY_TARGET,
+  mirrorSecretMatches: createMirrorSecretCheck(env.KVX_MIRROR_SECRET),
+  layerSecretKey: key.ok ? key.key : undefined,
+  log,
+};
+log(key.ok ? 'layer-secret key received' : `no layer-secret key (${key.code})`);
+
+const hostRoutes = createHostRoutes(ctx);
+const webProxy = createWebProxy(ctx.webProxyTarget);
+const http = createServer((req, res) => {
+  hostRoutes.handle(req, res).then(
+    (handled) => {
+      if (!handled) webProxy(req, res);
+    },
+    () => {
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    },
+  );
+});
+
+const io = new Server(http, { serveClient: false });
+attachConnectionLog(io, ctx);
+// Further socket modules attach here, one line each.
+
+function shutdown(reason: string): void {
+  log(`shutting down (${reason})`);
+  io.close();
+  http.close(() => process.exit(0));
+  setTimeout(() => process.exit(0), 2000).unref();
+}
+
+process.on('SIGTERM', () => shutdown('SIGTERM'));
+process.on('message', (message: unknown) => {
+  if (typeof message === 'object' && message !== null && (message as { type?: unknown }).type === 'shutdown') shutdown('shutdown message');
+});
+// The host is gone (its channel closed): do not outlive it.
+process.on('disconnect', () => shutdown('host channel closed'));
+
+http.on('error', (error) => {
+  console.error(`[local-server stand-in] cannot listen on ${bindHost}:${port}: ${error.message}`);
+  process.exit(1);
+});
+http.listen(port, bindHost, () => {
+  const address = http.address();
+  const bound = typeof address === 'object' && address ? address.port : port;
+  try {
+    writePortFile(ctx.dataDir, bound);
+  } catch (error) {
+    console.error(`[local-server stand-in] could not write port.json: ${(error as Error).message}`);
+  }
+  console.log(`local server listening on ${bound}`);
+  process.send?.({ type: 'ready' });
+});

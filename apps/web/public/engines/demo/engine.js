@@ -1,0 +1,2 @@
+// A tiny engine asset for the stand-in web UI.
+export const name = 'demo-engine';

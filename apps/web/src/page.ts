@@ -1,0 +1,63 @@
+// The one page of the stand-in: shows what the page interface offers and calls it.
+export const PAGE_TITLE = 'Web UI stand-in';
+
+export function renderPage(): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<title>${PAGE_TITLE}</title>
+<style>
+  body { font: 14px/1.45 system-ui, sans-serif; margin: 2rem; color: #1d232b; }
+  h1 { font-size: 1.3rem; }
+  code, pre { font-family: ui-monospace, monospace; }
+  pre { background: #f3f5f8; padding: .75rem; border-radius: 6px; white-space: pre-wrap; }
+  .ok { color: #1a7f37; } .err { color: #b3261e; }
+</style>
+</head>
+<body>
+<h1 id="title">${PAGE_TITLE}</h1>
+<p>This page stands in for the product's web user interface. It lists what the host's page
+interface offers and calls a few of its requests.</p>
+<h2>Page interface</h2>
+<pre id="api">looking…</pre>
+<h2>Calls</h2>
+<pre id="calls">none yet</pre>
+<script>
+(function () {
+  var api = window.electronAPI;
+  var apiOut = document.getElementById('api');
+  var callsOut = document.getElementById('calls');
+  if (!api || typeof api !== 'object') {
+    apiOut.textContent = 'window.electronAPI is not there: this page runs outside the desktop host.';
+    callsOut.textContent = '';
+    document.documentElement.dataset.api = 'absent';
+    return;
+  }
+  var lines = Object.keys(api).sort().map(function (key) {
+    var value = api[key];
+    if (value && typeof value === 'object') return key + ': { ' + Object.keys(value).sort().join(', ') + ' }';
+    return key + ': ' + typeof value;
+  });
+  apiOut.textContent = lines.join('\\n');
+  document.documentElement.dataset.api = 'present';
+  var calls = [
+    ['runtime.getMachineToken()', function () { return api.runtime && api.runtime.getMachineToken(); }],
+    ['plugin.list()', function () { return api.plugin && api.plugin.list(); }],
+  ];
+  var results = [];
+  Promise.all(calls.map(function (call) {
+    return Promise.resolve().then(call[1]).then(
+      function (value) { results.push('ok   ' + call[0] + ' → ' + JSON.stringify(value)); },
+      function (error) { results.push('fail ' + call[0] + ' → ' + (error && error.message || String(error))); }
+    );
+  })).then(function () {
+    callsOut.textContent = results.join('\\n');
+    document.documentElement.dataset.calls = 'done';
+  });
+})();
+</script>
+</body>
+</html>
+`;
+}
