@@ -1,6 +1,6 @@
 export { DesktopEvent, type DesktopEventKey } from './events';
 export { isTelemetryExplicitlyDisabled, resolveTelemetryKey } from './keys';
-export { redactSensitiveText, sanitizeErrorMessage } from './text';
+export { redactSecrets, redactSensitiveText, sanitizeErrorMessage } from './text';
 export {
   BUILTIN_PLUGIN_TYPES,
   bucketByEdges,

@@ -1,25 +1,42 @@
 // Cleaning of free texts before they leave the machine: no secrets, addresses, paths or e-mails.
 const UNKNOWN = 'unknown';
 
-const REPLACEMENTS: ReadonlyArray<readonly [RegExp, string]> = [
-  // Authorization values, addresses and key=value secrets, before the generic token rules eat their parts.
+type Replacement = readonly [RegExp, string];
+
+const AUTH_VALUES: Replacement[] = [
   [/\b(bearer|basic|token)\s+[A-Za-z0-9._~+/=-]{8,}/gi, '$1 <redacted>'],
-  [/\b[a-z][a-z0-9+.-]*:\/\/[^\s'"<>)]+/gi, '<url>'],
-  [/\b([A-Za-z_-]*(?:token|secret|password|passwd|api[_-]?key|auth|session|code)[A-Za-z_-]*)(\s*[=:]\s*)("[^"]*"|'[^']*'|[^\s&,;]+)/gi, '$1$2<redacted>'],
+];
+const ADDRESSES: Replacement[] = [[/\b[a-z][a-z0-9+.-]*:\/\/[^\s'"<>)]+/gi, '<url>']];
+const NAMED_SECRETS: Replacement[] = [
+  [/\b([A-Za-z_-]*(?:token|secret|password|passwd|api[_-]?key|auth|session|code)[A-Za-z_-]*)(\s*[=:]\s*)("[^"]*"|'[^']*'|[^\s&,;'"]+)/gi, '$1$2<redacted>'],
+];
+const PERSONAL: Replacement[] = [
   [/[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g, '<email>'],
   [/\b[A-Za-z]:\\[^\s'"]*/g, '<path>'],
   [/(^|[\s'"(=])(?:~|\.{1,2})?\/[^\s'"):]+/g, '$1<path>'],
-  // Long opaque runs: hex secrets, JWTs, base64 keys.
+];
+// Long opaque runs: JWTs, hex secrets, base64 keys.
+const OPAQUE: Replacement[] = [
   [/\b[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}\b/g, '<redacted>'],
   [/\b[A-Fa-f0-9]{24,}\b/g, '<redacted>'],
   [/[A-Za-z0-9+/_-]{32,}={0,2}/g, '<redacted>'],
 ];
 
-/** Removes secrets, addresses, paths and e-mails from a text; keeps its length otherwise. */
-export function redactSensitiveText(value: string): string {
+function apply(value: string, rules: readonly Replacement[]): string {
   let out = value;
-  for (const [pattern, replacement] of REPLACEMENTS) out = out.replace(pattern, replacement);
+  for (const [pattern, replacement] of rules) out = out.replace(pattern, replacement);
   return out;
+}
+
+/** Removes secrets (authorization values, `name=value` secrets, tokens, keys), keeping addresses and paths. */
+export function redactSecrets(value: string): string {
+  return apply(value, [...AUTH_VALUES, ...NAMED_SECRETS, ...OPAQUE]);
+}
+
+/** Removes secrets, addresses, paths and e-mails from a text. */
+export function redactSensitiveText(value: string): string {
+  // Addresses go first, so that a secret in a query string leaves with its address.
+  return apply(value, [...AUTH_VALUES, ...ADDRESSES, ...NAMED_SECRETS, ...PERSONAL, ...OPAQUE]);
 }
 
 function textOf(value: unknown): string {
