@@ -13,3 +13,7 @@ export * from './figma/config';
 export * from './figma/press-input';
 export * from './figma/links';
 export * from './cloud-hosts';
+export * from './stage-signaling';
+export * from './engine-state';
+export * from './cloud';
+export * from './adapter-leases';
