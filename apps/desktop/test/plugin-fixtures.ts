@@ -4,7 +4,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LaunchablePlugin } from '../src/main/hub/plugin-process';
 
-export const FIXTURE_PLUGINS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'plugins');
+const HERE = dirname(fileURLToPath(import.meta.url));
+export const FIXTURE_PLUGINS_DIR = join(HERE, 'fixtures', 'plugins');
+/** The source tree's built-in plugins folder. */
+export const BUILTIN_PLUGINS_DIR = join(HERE, '..', '..', '..', 'plugins');
 
 export function fixturePlugin(pluginId: string): LaunchablePlugin | undefined {
   try {

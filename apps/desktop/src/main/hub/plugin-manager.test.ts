@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PluginManager, type PluginManagerOptions, type PluginStatus } from './plugin-manager';
-import { FIXTURE_PLUGINS_DIR } from '../../../test/plugin-fixtures';
+import { BUILTIN_PLUGINS_DIR, FIXTURE_PLUGINS_DIR } from '../../../test/plugin-fixtures';
 import { createManualScheduler } from '../../../test/manual-scheduler';
 import { fakePluginSpawn } from '../../../test/fake-plugin-child';
 import { isAlive, waitUntil } from '../../../test/process-helpers';
@@ -311,8 +311,8 @@ describe('renderer-runtime instances', () => {
 });
 
 describe('real runners', () => {
-  function realManager() {
-    const manager = new PluginManager({ builtinRoot: FIXTURE_PLUGINS_DIR, userRoot: tempDir(), product: 'velto' });
+  function realManager(builtinRoot = FIXTURE_PLUGINS_DIR) {
+    const manager = new PluginManager({ builtinRoot, userRoot: tempDir(), product: 'velto' });
     manager.discoverPlugins();
     const statuses: PluginStatus[] = [];
     manager.onStatus((status) => statuses.push(status));
@@ -331,6 +331,22 @@ describe('real runners', () => {
     await manager.stopPlugin('n1');
     expect(statuses.at(-1)).toEqual({ nodeId: 'n1', state: 'idle' });
     if (pluginId === 'fixture-node') expect(echoed).toEqual([{ messageId: 'm1', value: 'hi' }]);
+  });
+
+  it('runs the built-in echo plugin', async () => {
+    const { manager, statuses, reached } = realManager(BUILTIN_PLUGINS_DIR);
+    const echoed: unknown[] = [];
+    manager.onMessage((nodeId, message) => echoed.push(message));
+    await manager.startPlugin('echo', 'n1', { from: 'test' });
+    await reached('ready');
+    manager.sendToPlugin('n1', { messageId: 'm1', value: [1, 2] });
+    expect(await manager.request('echo', 'n1', 'sum', [1, 2])).toEqual({ ok: true, value: { action: 'sum', values: [1, 2] } });
+    await manager.stopPlugin('n1');
+    // The exit can be seen before the last output has been read.
+    await waitUntil(() => manager.getLogHistory('n1').length === 3);
+    expect(echoed).toEqual([{ messageId: 'm1', value: [1, 2] }]);
+    expect(statuses.at(-1)).toEqual({ nodeId: 'n1', state: 'idle' });
+    expect(manager.getLogHistory('n1').map((e) => e.message)).toEqual(['Echo started with {"from":"test"}', 'echoed m1 (1 so far)', 'Echo stopping']);
   });
 
   it('logs garbage, drops an overlong line and reads CRLF lines', async () => {
