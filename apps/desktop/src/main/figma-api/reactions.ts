@@ -1,0 +1,289 @@
+// Readers of a layer's prototype reactions: triggers, actions, hotspot kinds and sure destinations.
+// Pure; a member that is missing or of the wrong type counts as absent.
+import { FIGMA_PROTOTYPE_AFTER_MS_MAX, type FigmaPrototypeHotspotKind } from '@kvx/protocol';
+import { ENTER, isObject, objectsOf, walkTree, type Obj } from './tree';
+
+export const CLICK_TRIGGERS: ReadonlySet<string> = new Set(['ON_CLICK', 'MOUSE_DOWN', 'MOUSE_UP']);
+export const DRAG_TRIGGERS: ReadonlySet<string> = new Set(['DRAG', 'ON_DRAG']);
+export const NO_PRESS_TRIGGERS: ReadonlySet<string> = new Set([
+  'ON_HOVER',
+  'MOUSE_ENTER',
+  'MOUSE_LEAVE',
+  'AFTER_TIMEOUT',
+  'ON_KEY_DOWN',
+  'ON_MEDIA_HIT',
+  'ON_MEDIA_END',
+]);
+export const STATE_TRIGGERS: ReadonlySet<string> = new Set(['ON_HOVER', 'ON_PRESS', 'MOUSE_ENTER', 'MOUSE_LEAVE']);
+export const PRESS_KIND_TRIGGERS: ReadonlySet<string> = new Set([...CLICK_TRIGGERS, ...DRAG_TRIGGERS, 'ON_PRESS']);
+
+/** Conditionals nested deeper than this are left unopened. */
+const CONDITIONAL_DEPTH_MAX = 8;
+
+const NAMED_KEY_CODES: ReadonlyMap<number, string> = new Map([
+  [37, 'ArrowLeft'],
+  [39, 'ArrowRight'],
+  [38, 'ArrowUp'],
+  [40, 'ArrowDown'],
+  [13, 'Enter'],
+  [32, 'Space'],
+  [27, 'Escape'],
+  [8, 'Backspace'],
+  [46, 'Delete'],
+  [36, 'Home'],
+  [35, 'End'],
+  [33, 'PageUp'],
+  [34, 'PageDown'],
+]);
+
+/** The key name written in a key hotspot for a key code, or none. */
+export function keyNameOf(code: number): string | undefined {
+  const named = NAMED_KEY_CODES.get(code);
+  if (named !== undefined) return named;
+  if ((code >= 65 && code <= 90) || (code >= 48 && code <= 57)) return String.fromCharCode(code);
+  return undefined;
+}
+
+export type HotspotKindOrUrl = FigmaPrototypeHotspotKind | 'url';
+
+export function reactionsOf(layer: Obj): readonly Obj[] {
+  if (Array.isArray(layer.interactions)) return objectsOf(layer.interactions);
+  return objectsOf(layer.reactions);
+}
+
+export function triggerOf(reaction: Obj): string | undefined {
+  const trigger = reaction.trigger;
+  if (!isObject(trigger)) return undefined;
+  return typeof trigger.type === 'string' ? trigger.type : undefined;
+}
+
+export function topActionsOf(reaction: Obj): readonly Obj[] {
+  if (Array.isArray(reaction.actions)) return objectsOf(reaction.actions);
+  return isObject(reaction.action) ? [reaction.action] : [];
+}
+
+function openConditionals(actions: readonly Obj[], depth: number, out: Obj[]): void {
+  for (const action of actions) {
+    if (action.type === 'CONDITIONAL' && depth < CONDITIONAL_DEPTH_MAX) {
+      for (const block of objectsOf(action.conditionalBlocks)) openConditionals(objectsOf(block.actions), depth + 1, out);
+    } else out.push(action);
+  }
+}
+
+/** The reaction's actions with conditionals opened, block by block, in text order. */
+export function actionsOf(reaction: Obj): Obj[] {
+  const out: Obj[] = [];
+  openConditionals(topActionsOf(reaction), 0, out);
+  return out;
+}
+
+export function kindOf(action: Obj | undefined): HotspotKindOrUrl {
+  if (!action) return 'other';
+  switch (action.type) {
+    case 'NODE':
+      switch (action.navigation) {
+        case 'NAVIGATE':
+          return 'navigate';
+        case 'OVERLAY':
+        case 'SWAP':
+          return 'overlay';
+        case 'SCROLL_TO':
+          return 'scroll';
+        case 'CHANGE_TO':
+          return 'component';
+        default:
+          return 'other';
+      }
+    case 'BACK':
+      return 'back';
+    case 'CLOSE':
+      return 'close';
+    case 'URL':
+      return 'url';
+    default:
+      return 'other';
+  }
+}
+
+export function opensScreen(action: Obj): boolean {
+  return action.type === 'NODE' && (action.navigation === 'NAVIGATE' || action.navigation === 'OVERLAY' || action.navigation === 'SWAP');
+}
+
+export function mainActionOf(actions: readonly Obj[]): Obj | undefined {
+  let node: Obj | undefined;
+  let url: Obj | undefined;
+  for (const action of actions) {
+    if (opensScreen(action) || action.type === 'BACK' || action.type === 'CLOSE') return action;
+    if (action.type === 'NODE') node ??= action;
+    else if (action.type === 'URL') url ??= action;
+  }
+  return node ?? url ?? actions[0];
+}
+
+/** "none", "maybe", or a sure change with its destination (null for back, close or no text destination). */
+export type ScreenChange = 'none' | 'maybe' | { dest: string | null };
+
+export function firstScreenChange(actions: readonly Obj[], depth = 0): ScreenChange {
+  for (const action of actions) {
+    if (opensScreen(action)) return { dest: typeof action.destinationId === 'string' ? action.destinationId : null };
+    if (action.type === 'BACK' || action.type === 'CLOSE') return { dest: null };
+    if (action.type !== 'CONDITIONAL') continue;
+    if (depth >= CONDITIONAL_DEPTH_MAX) return 'maybe';
+    const blocks = Array.isArray(action.conditionalBlocks) ? action.conditionalBlocks : [];
+    const verdicts: ScreenChange[] = [];
+    let hasElse = false;
+    for (const block of blocks) {
+      verdicts.push(firstScreenChange(isObject(block) ? objectsOf(block.actions) : [], depth + 1));
+      // Only an object block can be an else block: one without a condition.
+      if (isObject(block) && (block.condition === null || block.condition === undefined)) hasElse = true;
+    }
+    if (verdicts.every((v) => v === 'none')) continue;
+    const first = verdicts[0]!;
+    const agree =
+      hasElse &&
+      verdicts.every((v) => typeof v === 'object' && typeof first === 'object' && v.dest === first.dest);
+    return agree ? first : 'maybe';
+  }
+  return 'none';
+}
+
+/** The destination all reactions of a group surely agree on, when the main action opens it. */
+export function destinationOf(reactions: readonly Obj[], main: Obj | undefined): string | null {
+  if (!main || !opensScreen(main)) return null;
+  const dests = new Set<string | null>();
+  for (const reaction of reactions) {
+    const verdict = firstScreenChange(topActionsOf(reaction));
+    if (verdict === 'maybe') return null;
+    if (verdict !== 'none') dests.add(verdict.dest);
+  }
+  const dest = main.destinationId;
+  return typeof dest === 'string' && dests.size === 1 && dests.has(dest) ? dest : null;
+}
+
+function isHeldPress(reaction: Obj): boolean {
+  const trigger = reaction.trigger;
+  if (!isObject(trigger) || (trigger.type !== 'MOUSE_DOWN' && trigger.type !== 'MOUSE_UP')) return false;
+  const delay = trigger.delay;
+  if (delay === undefined || delay === null) return false;
+  return !(typeof delay === 'number' && delay <= 0);
+}
+
+export function clickReactionsOf(layer: Obj): Obj[] {
+  return reactionsOf(layer).filter((r) => {
+    const type = triggerOf(r);
+    return type !== undefined && CLICK_TRIGGERS.has(type) && actionsOf(r).length > 0 && !isHeldPress(r);
+  });
+}
+
+/** True for a press reaction: a click trigger that is not held. */
+export function isClickReaction(reaction: Obj): boolean {
+  const type = triggerOf(reaction);
+  return type !== undefined && CLICK_TRIGGERS.has(type) && !isHeldPress(reaction);
+}
+
+export interface KeyReaction {
+  code: number;
+  name: string;
+  reaction: Obj;
+}
+
+export function keyReactionsOf(layer: Obj): KeyReaction[] {
+  const out: KeyReaction[] = [];
+  for (const reaction of reactionsOf(layer)) {
+    const trigger = reaction.trigger;
+    if (!isObject(trigger) || trigger.type !== 'ON_KEY_DOWN') continue;
+    if (trigger.device !== undefined && trigger.device !== null && trigger.device !== 'KEYBOARD') continue;
+    const codes = trigger.keyCodes;
+    if (!Array.isArray(codes) || codes.length !== 1 || typeof codes[0] !== 'number') continue;
+    const name = keyNameOf(codes[0]);
+    if (name === undefined || actionsOf(reaction).length === 0) continue;
+    out.push({ code: codes[0], name, reaction });
+  }
+  return out;
+}
+
+export function dragReactionsOf(layer: Obj): Obj[] {
+  return reactionsOf(layer).filter((r) => {
+    const type = triggerOf(r);
+    return type !== undefined && DRAG_TRIGGERS.has(type) && actionsOf(r).length > 0;
+  });
+}
+
+export function onlyChangesLook(reaction: Obj): boolean {
+  const type = triggerOf(reaction);
+  if (type === undefined || !STATE_TRIGGERS.has(type)) return false;
+  const actions = actionsOf(reaction);
+  return actions.length > 0 && actions.every((a) => a.type === 'NODE' && a.navigation === 'CHANGE_TO');
+}
+
+export function holdReactionsOf(layer: Obj): Obj[] {
+  const reactions = reactionsOf(layer);
+  const presses = reactions.filter((r) => triggerOf(r) === 'ON_PRESS' && actionsOf(r).length > 0);
+  if (presses.length === 0) return [];
+  const hovers = reactions.some((r) => {
+    const type = triggerOf(r);
+    return type === 'ON_HOVER' || type === 'MOUSE_ENTER';
+  });
+  // A button with hover and pressed looks is no while-pressing hotspot.
+  if (hovers && presses.every(onlyChangesLook)) return [];
+  return presses;
+}
+
+export function reactive(layer: Obj): boolean {
+  return reactionsOf(layer).some((r) => r.trigger !== undefined && r.trigger !== null);
+}
+
+export function grabsPress(layer: Obj): boolean {
+  return reactionsOf(layer).some((r) => {
+    if (r.trigger === undefined || r.trigger === null) return false;
+    const type = triggerOf(r);
+    if (type !== undefined && NO_PRESS_TRIGGERS.has(type)) return false;
+    return !onlyChangesLook(r);
+  });
+}
+
+export function timeoutMsOf(reaction: Obj): number | undefined {
+  const trigger = reaction.trigger;
+  if (!isObject(trigger) || typeof trigger.timeout !== 'number' || !Number.isFinite(trigger.timeout)) return undefined;
+  const ms = Math.floor(trigger.timeout * 1000 + 0.5);
+  return ms >= 1 && ms <= FIGMA_PROTOTYPE_AFTER_MS_MAX ? ms : undefined;
+}
+
+export interface PageTargets {
+  overlays: Set<string>;
+  scrollTargets: Set<string>;
+  navigates: Set<string>;
+  scrollResets: Set<string>;
+  scrollCarries: Set<string>;
+}
+
+/** The destination sets of every layer of the page, visible or not. */
+export function pageTargets(page: Obj): PageTargets {
+  const targets: PageTargets = {
+    overlays: new Set(),
+    scrollTargets: new Set(),
+    navigates: new Set(),
+    scrollResets: new Set(),
+    scrollCarries: new Set(),
+  };
+  walkTree(page, (layer) => {
+    const reactions = reactionsOf(layer);
+    for (const reaction of reactions) {
+      for (const action of actionsOf(reaction)) {
+        const dest = action.destinationId;
+        if (action.type !== 'NODE' || typeof dest !== 'string' || dest === '') continue;
+        const navigation = action.navigation;
+        if (navigation === 'OVERLAY' || navigation === 'SWAP') targets.overlays.add(dest);
+        else if (navigation === 'SCROLL_TO') targets.scrollTargets.add(dest);
+        else if (navigation === 'NAVIGATE') targets.navigates.add(dest);
+        if (action.resetScrollPosition === true) targets.scrollResets.add(dest);
+        if (action.preserveScrollPosition === true) targets.scrollCarries.add(dest);
+      }
+    }
+    return ENTER;
+  });
+  for (const start of objectsOf(page.flowStartingPoints)) {
+    if (typeof start.nodeId === 'string') targets.navigates.add(start.nodeId);
+  }
+  return targets;
+}

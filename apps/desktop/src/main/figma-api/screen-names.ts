@@ -1,0 +1,24 @@
+// Names as people see them: one visible line, at most 120 UTF-16 units.
+import {
+  FIGMA_PROTOTYPE_SCREEN_NAME_FORBIDDEN,
+  FIGMA_PROTOTYPE_SCREEN_NAME_MAX,
+  FIGMA_PROTOTYPE_SCREEN_NAME_VISIBLE,
+} from '@kvx/protocol';
+
+const FORBIDDEN_RUNS = new RegExp(`${FIGMA_PROTOTYPE_SCREEN_NAME_FORBIDDEN.source}+`, 'gu');
+
+/** The cleaned name of any value, or "" when nothing visible is left. */
+export function screenNameOf(raw: unknown): string {
+  let name: string;
+  if (typeof raw === 'string') name = raw;
+  else if (typeof raw === 'number' || typeof raw === 'boolean') name = String(raw);
+  else return '';
+  name = name.replace(FORBIDDEN_RUNS, ' ').trim();
+  if (name.length > FIGMA_PROTOTYPE_SCREEN_NAME_MAX) {
+    name = name.slice(0, FIGMA_PROTOTYPE_SCREEN_NAME_MAX);
+    const last = name.charCodeAt(name.length - 1);
+    if (last >= 0xd800 && last <= 0xdbff) name = name.slice(0, -1);
+    name = name.trim();
+  }
+  return FIGMA_PROTOTYPE_SCREEN_NAME_VISIBLE.test(name) ? name : '';
+}

@@ -1,0 +1,87 @@
+// Reading Figma's layer trees: what counts as an object, a child, an id, and a depth-bounded walk.
+
+/** A JSON object of the answer (not a list, not null). */
+export type Obj = Record<string, unknown>;
+
+export function isObject(value: unknown): value is Obj {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const NONE: readonly Obj[] = Object.freeze([]);
+
+/** The object members of a list; none when the value is not a list. */
+export function objectsOf(value: unknown): readonly Obj[] {
+  if (!Array.isArray(value) || value.length === 0) return NONE;
+  const out: Obj[] = [];
+  for (const item of value) if (isObject(item)) out.push(item);
+  return out;
+}
+
+export function childrenOf(layer: Obj): readonly Obj[] {
+  return objectsOf(layer.children);
+}
+
+export function idOf(layer: Obj): string {
+  return typeof layer.id === 'string' ? layer.id : '';
+}
+
+export function isVisible(layer: Obj): boolean {
+  return layer.visible !== false;
+}
+
+/**
+ * Deeper trees than this are refused: no real design nests so far, and a hostile answer must end
+ * in an error the caller can report, not in a run that never finishes.
+ */
+export const LAYER_DEPTH_MAX = 2000;
+
+export class FigmaAnswerTooDeepError extends Error {
+  override name = 'FigmaAnswerTooDeepError';
+  constructor() {
+    super(`The answer nests layers deeper than ${LAYER_DEPTH_MAX}`);
+  }
+}
+
+export const SKIP = 0;
+export const ENTER = 1;
+export const STOP = 2;
+export type WalkStep = typeof SKIP | typeof ENTER | typeof STOP;
+
+/**
+ * Pre-order walk in child order with an explicit stack, so depth never reaches the engine's stack.
+ * `visit` says whether to enter the layer's children, skip them, or end the walk.
+ */
+export function walkTree(root: Obj, visit: (layer: Obj, depth: number) => WalkStep): void {
+  const layers: Obj[] = [root];
+  const depths: number[] = [0];
+  while (layers.length > 0) {
+    const layer = layers.pop()!;
+    const depth = depths.pop()!;
+    const step = visit(layer, depth);
+    if (step === STOP) return;
+    if (step === SKIP) continue;
+    const children = layer.children;
+    if (!Array.isArray(children) || children.length === 0) continue;
+    if (depth >= LAYER_DEPTH_MAX) throw new FigmaAnswerTooDeepError();
+    for (let i = children.length - 1; i >= 0; i--) {
+      const child: unknown = children[i];
+      if (isObject(child)) {
+        layers.push(child);
+        depths.push(depth + 1);
+      }
+    }
+  }
+}
+
+/** True when the layer or any descendant (visible or not) passes the test. */
+export function someInTree(root: Obj, test: (layer: Obj) => boolean): boolean {
+  let found = false;
+  walkTree(root, (layer) => {
+    if (test(layer)) {
+      found = true;
+      return STOP;
+    }
+    return ENTER;
+  });
+  return found;
+}
