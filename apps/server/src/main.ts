@@ -9,6 +9,7 @@ import type { LocalServerContext } from './context';
 import { createHostRoutes } from './host-routes';
 import { readLayerSecretKey } from './layer-secret-key';
 import { createMirrorSecretCheck } from './mirror-secret';
+import { attachPeerBus } from './peer-bus';
 import { writePortFile } from './port-file';
 import { createWebProxy } from './web-proxy';
 
@@ -47,6 +48,7 @@ const http = createServer((req, res) => {
 
 const io = new Server(http, { serveClient: false });
 attachConnectionLog(io, ctx);
+attachPeerBus(io, ctx);
 // Further socket modules attach here, one line each.
 
 function shutdown(reason: string): void {

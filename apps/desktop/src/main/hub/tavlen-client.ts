@@ -1,0 +1,230 @@
+// The host's own peer on the local server's message bus: direct on the root namespace, or in a
+// room of the relay namespace. Plugins reach the other peers of the bus through it.
+import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
+import { PROTOCOL_VERSION } from '@kvx/protocol';
+
+export const PEER_APP_NAME = 'Cassow Manager';
+export const RELAY_PEER_TYPE = 'cassow-app';
+export const RELAY_JOIN_FAILED_TEXT = 'relay join failed';
+export const PEER_RECONNECT_DELAY_MS = 1000;
+export const PEER_RECONNECT_DELAY_MAX_MS = 5000;
+export const PEER_RANDOMIZATION_FACTOR = 0.5;
+export const PEER_CONNECT_TIMEOUT_MS = 10_000;
+
+export type PeerMode = 'direct' | 'relay';
+
+export interface PeerMessage {
+  messageId: unknown;
+  value: unknown;
+  fromPeerId?: string;
+}
+
+export interface OutgoingPeerMessage {
+  messageId: unknown;
+  value: unknown;
+}
+
+export interface RelayRoom {
+  roomId: string;
+  roomCode: string;
+}
+
+export type PeerSocketOptions = Partial<ManagerOptions & SocketOptions>;
+
+export interface TavlenClientDeps {
+  /** Opens a client socket; the real client unless a test substitutes one. */
+  createSocket?: (url: string, options: PeerSocketOptions) => Socket;
+  /** The local server's own address ("http://127.0.0.1:<port>"). */
+  localServerUrl: () => string;
+  /** The per-launch mirror secret, when there is one. */
+  mirrorSecret: () => string | undefined;
+  log: (text: string) => void;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** Whether `address` is the local server itself: loopback at the local server's port. */
+export function isLocalServerAddress(address: string, localServerUrl: string): boolean {
+  let target: URL;
+  let local: URL;
+  try {
+    target = new URL(address);
+    local = new URL(localServerUrl);
+  } catch {
+    return false;
+  }
+  const port = (url: URL) => url.port || (url.protocol === 'https:' ? '443' : '80');
+  return target.protocol === local.protocol && LOOPBACK_HOSTS.has(target.hostname) && port(target) === port(local);
+}
+
+export function relayUrl(address: string): string {
+  return address.endsWith('/') ? `${address}relay` : `${address}/relay`;
+}
+
+/** The failure text of a refused join, or undefined when the acknowledgement is a success. */
+export function relayJoinFailure(ack: unknown): string | undefined {
+  if (!isRecord(ack)) return undefined;
+  const error = isRecord(ack.error) ? ack.error : undefined;
+  if (ack.ok !== false && !error) return undefined;
+  return nonEmptyText(ack.message) ?? nonEmptyText(error?.message) ?? nonEmptyText(ack.code) ?? RELAY_JOIN_FAILED_TEXT;
+}
+
+export class TavlenClient {
+  private socket: Socket | undefined;
+  private messageHandler: ((message: PeerMessage) => void) | undefined;
+  private statusHandler: ((connected: boolean) => void) | undefined;
+  private relayRoomHandler: ((room: RelayRoom | null) => void) | undefined;
+  private joinErrorHandler: ((text: string) => void) | undefined;
+  private _address = '';
+  private _mode: PeerMode = 'direct';
+  private _roomCode: string | undefined;
+  private readonly createSocket: (url: string, options: PeerSocketOptions) => Socket;
+
+  constructor(private readonly deps: TavlenClientDeps) {
+    this.createSocket = deps.createSocket ?? io;
+  }
+
+  get address(): string {
+    return this._address;
+  }
+
+  get connected(): boolean {
+    return this.socket?.connected === true;
+  }
+
+  get mode(): PeerMode {
+    return this._mode;
+  }
+
+  get roomCode(): string | undefined {
+    return this._roomCode;
+  }
+
+  onMessage(handler: (message: PeerMessage) => void): void {
+    this.messageHandler = handler;
+  }
+
+  onStatusChange(handler: (connected: boolean) => void): void {
+    this.statusHandler = handler;
+  }
+
+  onRelayRoomChange(handler: (room: RelayRoom | null) => void): void {
+    this.relayRoomHandler = handler;
+  }
+
+  onJoinError(handler: (text: string) => void): void {
+    this.joinErrorHandler = handler;
+  }
+
+  connect(address: string): void {
+    this.disconnect();
+    this._address = address;
+    this._mode = 'direct';
+    this._roomCode = undefined;
+    const socket = this.open(address, { protocolVersion: PROTOCOL_VERSION });
+    socket.on('connect', () => {
+      socket.emit('tvCassowApp', { name: PEER_APP_NAME });
+      this.reportStatus(socket, true);
+    });
+    socket.on('tvMessage', (data: unknown) => {
+      if (this.socket !== socket || !isRecord(data)) return;
+      const fromPeerId = nonEmptyText(data.fromName);
+      this.deliver({ messageId: data.messageId, value: data.value, ...(fromPeerId !== undefined && { fromPeerId }) });
+    });
+  }
+
+  connectRelay(address: string, roomCode: string, peerName: string): void {
+    this.disconnect();
+    this._address = address;
+    this._mode = 'relay';
+    this._roomCode = roomCode;
+    const secret = this.deps.mirrorSecret();
+    // The secret proves this host to its own local server; a relay anywhere else must never see it.
+    const withSecret = secret !== undefined && secret !== '' && isLocalServerAddress(address, this.deps.localServerUrl());
+    const socket = this.open(relayUrl(address), { protocolVersion: PROTOCOL_VERSION, ...(withSecret && { mirrorSecret: secret }) });
+    socket.on('connect', () => {
+      socket.emit('relay:join-room', { roomCode, clientInfo: { peerType: RELAY_PEER_TYPE, peerName } }, (ack: unknown) => {
+        if (this.socket !== socket) return;
+        const failure = relayJoinFailure(ack);
+        if (failure !== undefined) {
+          this.deps.log(`[Relay] Join failed: ${failure}`);
+          this.joinErrorHandler?.(failure);
+          this.reportStatus(socket, false);
+          return;
+        }
+        const record = isRecord(ack) ? ack : {};
+        this.relayRoomHandler?.({
+          roomId: typeof record.roomId === 'string' ? record.roomId : '',
+          roomCode: typeof record.roomCode === 'string' ? record.roomCode : roomCode,
+        });
+      });
+      this.reportStatus(socket, true);
+    });
+    socket.on('relay:message', (data: unknown) => {
+      if (this.socket !== socket || !isRecord(data)) return;
+      const fromPeerId = nonEmptyText(data.fromPeerId) ?? nonEmptyText(data.sourceParticipantId);
+      this.deliver({ messageId: data.messageId, value: data.value, ...(fromPeerId !== undefined && { fromPeerId }) });
+    });
+  }
+
+  send(msg: OutgoingPeerMessage, fromName?: string): void {
+    const socket = this.socket;
+    if (!socket) return;
+    if (this._mode === 'relay') {
+      socket.emit('relay:message', msg);
+      return;
+    }
+    socket.emit('tvMessage', fromName ? { ...msg, fromName } : { ...msg });
+  }
+
+  disconnect(): void {
+    const socket = this.socket;
+    if (this._mode === 'relay' && socket?.connected) {
+      socket.emit('relay:leave-room');
+      this.relayRoomHandler?.(null);
+    }
+    this._roomCode = undefined;
+    if (!socket) return;
+    // Closing reports the drop through the socket's own disconnect event while it is still current.
+    try {
+      socket.close();
+    } finally {
+      this.socket = undefined;
+      socket.removeAllListeners();
+    }
+  }
+
+  private open(url: string, auth: Record<string, unknown>): Socket {
+    const socket = this.createSocket(url, {
+      forceNew: true,
+      reconnection: true,
+      reconnectionAttempts: Infinity,
+      reconnectionDelay: PEER_RECONNECT_DELAY_MS,
+      reconnectionDelayMax: PEER_RECONNECT_DELAY_MAX_MS,
+      randomizationFactor: PEER_RANDOMIZATION_FACTOR,
+      timeout: PEER_CONNECT_TIMEOUT_MS,
+      transports: ['websocket', 'polling'],
+      auth,
+    });
+    this.socket = socket;
+    socket.on('disconnect', () => this.reportStatus(socket, false));
+    socket.on('connect_error', () => this.reportStatus(socket, false));
+    return socket;
+  }
+
+  private reportStatus(socket: Socket, connected: boolean): void {
+    if (this.socket === socket) this.statusHandler?.(connected);
+  }
+
+  private deliver(message: PeerMessage): void {
+    this.messageHandler?.(message);
+  }
+}
