@@ -171,7 +171,6 @@ const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.is
 export function createMainTelemetry(deps: MainTelemetryDeps) {
   const env = deps.env ?? process.env;
   const now = deps.now ?? Date.now;
-  const setTimer = deps.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const setRepeating = deps.setRepeating ?? ((fn: () => void, ms: number) => setInterval(fn, ms));
   const isFigma = deps.isFigmaViewContents ?? defaultIsFigmaViewContents;
   const loginCodes = deps.loginErrorCodes ?? LOGIN_ERROR_CODES;
