@@ -1,0 +1,176 @@
+import { EventEmitter } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createFakeShell } from '@kvx/shell/testing';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createFakeScheduler } from './fake-scheduler';
+import { FakeChild } from './fake-child';
+import { runModuleLoad, type HostStartupDeps } from './host-startup';
+import { createInterimServices, type HostServices } from './interim-services';
+import type { LocalServerLaunch } from './local-server-process';
+import type { RendererLaunch } from './renderer-process';
+
+const roots: string[] = [];
+afterEach(() => {
+  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
+});
+
+type ChildScript = (child: FakeChild, index: number) => void;
+
+function boot(opts: { server?: ChildScript; renderer?: ChildScript; singleInstance?: boolean; services?: Partial<HostServices> } = {}) {
+  const root = mkdtempSync(join(tmpdir(), 'kvx-boot-'));
+  roots.push(root);
+  const shell = createFakeShell({ root, singleInstance: opts.singleInstance });
+  const scheduler = createFakeScheduler();
+  const lines: string[] = [];
+  const record = (level: string) => (...args: unknown[]) => void lines.push(`${level} ${args.map(String).join(' ')}`);
+  const log = { info: record('info'), warn: record('warn'), error: record('error') };
+  const serverLaunches: LocalServerLaunch[] = [];
+  const rendererLaunches: RendererLaunch[] = [];
+  const mirror = { attach: vi.fn(async () => undefined), remirror: vi.fn() };
+  const services: HostServices = {
+    ...createInterimServices({ dialog: shell.dialog, Menu: shell.Menu, log }),
+    createSessionMirror: () => mirror,
+    ...opts.services,
+  };
+  const env: NodeJS.ProcessEnv = { PATH: '/bin', KVX_ENGINE_ASSET_PORT: '0', KVX_DATA_DIR: join(root, 'data'), KVX_FIGMA_OAUTH_CLIENT_SECRET: 'figma-secret' };
+  let serverIndex = 0;
+  let rendererIndex = 0;
+  const deps: HostStartupDeps = {
+    shell,
+    services,
+    env,
+    mainScriptDir: join(root, 'apps', 'desktop', 'dist', 'main'),
+    homeDir: root,
+    platform: 'linux',
+    executable: '/usr/bin/host',
+    log,
+    processEvents: new EventEmitter(),
+    skipObservability: true,
+    localServerOverrides: {
+      scheduler,
+      killTree: (child) => void (child as unknown as FakeChild).die(null, 'SIGTERM'),
+      startProcess: (launch) => {
+        serverLaunches.push(launch);
+        const child = new FakeChild();
+        const index = serverIndex++;
+        queueMicrotask(() => (opts.server ?? ((c) => c.message({ type: 'ready' })))(child, index));
+        return child.asChild();
+      },
+    },
+    rendererOverrides: {
+      scheduler,
+      killTree: (child) => void (child as unknown as FakeChild).die(null, 'SIGTERM'),
+      startProcess: (launch) => {
+        rendererLaunches.push(launch);
+        const child = new FakeChild();
+        const index = rendererIndex++;
+        queueMicrotask(() => (opts.renderer ?? ((c) => c.print('Ready in 3ms')))(child, index));
+        return child.asChild();
+      },
+    },
+  };
+  const runtime = runModuleLoad(deps);
+  shell.app.emitReady();
+  return { shell, runtime, env, lines, scheduler, serverLaunches, rendererLaunches, mirror };
+}
+
+async function settle(times = 20) {
+  for (let i = 0; i < times; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+async function quitAndWait(shell: ReturnType<typeof createFakeShell>, runtime: { state: { engineAssetProxy?: { stop(): Promise<void> } } }) {
+  await runtime.state.engineAssetProxy?.stop();
+  void shell;
+}
+
+describe('host start-up', () => {
+  it('starts the three children and opens the main window on the application address', async () => {
+    const t = boot();
+    await t.runtime.ready;
+    const ports = t.runtime.addresses!;
+    const [win] = t.shell.BrowserWindow.getAllWindows();
+    expect(win?.webContents.loadedUrls).toEqual([ports.APP_URL]);
+    expect(t.runtime.state.mainWindowCreated).toBe(true);
+    expect(t.shell.app.getName()).toBe('Tavlen Morvid Velto');
+    expect(t.shell.app.protocolClients.has('morvid-velto')).toBe(true);
+    expect(t.env).toMatchObject({ KVX_RESOLVED_PORT: String(ports.SERVER_PORT), KVX_WEB_PROXY_TARGET: ports.WEB_PROXY_TARGET, KVX_RUN_MODE: 'local', KVX_APP_VERSION: '0.0.0' });
+    expect(t.env.KVX_MIRROR_SECRET).toMatch(/^[0-9a-f]{64}$/);
+    expect(t.env.KVX_FIGMA_OAUTH_CLIENT_SECRET).toBeUndefined();
+    expect(t.serverLaunches[0]!.env.KVX_MIRROR_SECRET).toBe(t.env.KVX_MIRROR_SECRET);
+    expect(t.rendererLaunches[0]!.env.KVX_MIRROR_SECRET).toBeUndefined();
+    expect(t.mirror.attach).toHaveBeenCalledTimes(1);
+    // a restarted local server gets the sign-in state again
+    t.runtime.state.localServer!.emit('ready');
+    expect(t.mirror.remirror).toHaveBeenCalledTimes(1);
+    expect(t.lines.join('\n')).not.toContain(t.env.KVX_MIRROR_SECRET!);
+    // without a key store the key is missing and the server starts without one
+    expect(t.lines.some((line) => line.startsWith('error [layer-secret]'))).toBe(true);
+    expect(t.serverLaunches[0]!.withKeyPipe).toBe(false);
+    await quitAndWait(t.shell, t.runtime);
+  });
+
+  it('a local server that dies four times before ready ends in the fatal box and a clean quit', async () => {
+    const t = boot({ server: (child) => child.die(9) });
+    await settle();
+    for (const delay of [200, 400, 800]) {
+      t.scheduler.advance(delay);
+      await settle();
+    }
+    await t.runtime.ready;
+    await settle();
+    const box = t.shell.dialog.calls.find((call) => call.kind === 'errorBox');
+    expect(box?.options).toEqual({
+      title: 'Tavlen Morvid Velto',
+      content: 'Failed to start the background local-server process (gave up after 3 retries, exit=9).\n\nThe app will now quit. If this keeps happening, run the app from a terminal to inspect the logs.',
+    });
+    expect(t.serverLaunches).toHaveLength(4);
+    expect(t.shell.BrowserWindow.getAllWindows()).toEqual([]);
+    expect(t.lines.some((line) => line.startsWith('error [main] fatal startup error — ServerStartupError: local-server failed to start after 3 restart(s) (exit=9)'))).toBe(true);
+    await vi.waitFor(() => expect(t.shell.app.exitCode).toBe(0));
+    expect(t.runtime.state.engineAssetProxy).toBeDefined();
+  });
+
+  it('a ready-body step that throws ends in the fatal box instead of hanging', async () => {
+    const t = boot({ services: { initProxySettings: async () => Promise.reject(new Error('proxy settings exploded')) } });
+    await t.runtime.ready;
+    const box = t.shell.dialog.calls.find((call) => call.kind === 'errorBox');
+    expect((box?.options as { content: string }).content).toMatch(/^Failed to start a background process; the app will now quit\.\n\nError: proxy settings exploded/);
+    await vi.waitFor(() => expect(t.shell.app.exitCode).toBe(0));
+  });
+
+  it('a second instance quits at the lock before any window or child', async () => {
+    const t = boot({ singleInstance: false });
+    await t.runtime.ready;
+    expect(t.runtime.primary).toBe(false);
+    expect(t.shell.app.quitCount).toBe(1);
+    expect(t.serverLaunches).toEqual([]);
+    expect(t.shell.BrowserWindow.getAllWindows()).toEqual([]);
+  });
+
+  it.each([
+    ['the port in use', (port: number) => port, 0],
+    ['another port', (port: number) => port + 7, 1],
+  ])('a port change to %s relaunches only when it differs', async (_name, portOf, relaunches) => {
+    const t = boot();
+    await t.runtime.ready;
+    t.runtime.state.localServer!.emit('port-changed', { port: portOf(t.runtime.addresses!.SERVER_PORT) });
+    expect(t.shell.app.relaunches).toHaveLength(relaunches);
+    await quitAndWait(t.shell, t.runtime);
+  });
+
+  it('after boot, the first child to give up asks once; Restart relaunches', async () => {
+    const t = boot();
+    await t.runtime.ready;
+    t.shell.dialog.queueMessageBoxAnswers(0);
+    t.runtime.state.rendererServer!.emit('failed', { attempts: 3, lastExit: 2 });
+    t.runtime.state.localServer!.emit('failed', { attempts: 3, lastExit: 5 });
+    await settle();
+    const boxes = t.shell.dialog.calls.filter((call) => call.kind === 'messageBox');
+    expect(boxes).toHaveLength(1);
+    expect(boxes[0]!.options).toMatchObject({ type: 'error', message: 'The background renderer process stopped.', buttons: ['Restart', 'Quit'], defaultId: 0, cancelId: 1 });
+    expect(t.shell.app.relaunches).toHaveLength(1);
+    await vi.waitFor(() => expect(t.shell.app.exitCode).toBe(0));
+  });
+});

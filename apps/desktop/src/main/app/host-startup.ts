@@ -1,0 +1,396 @@
+// The host's spine: what runs while the main module loads, then the ready body, both in their
+// fixed order. Later steps use what earlier steps built.
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { BrowserWindow, ShellModules } from '@kvx/shell';
+import { isFigmaViewContents } from '../figma-views/figma-view-contents';
+import { BAKED_LEGAL_NOTICE } from './build-settings';
+import { EngineAssetProxyServer } from './engine-asset-proxy';
+import { initFileLogging } from './file-logging';
+import { createHostState, hostGetters, type HostState } from './host-state';
+import type { AuthServiceLike, HostServices, UsageNotes } from './interim-services';
+import { LayerSecretMasterKeyStore } from './layer-secret-key-store';
+import { LocalServerProcess, type LocalServerOptions } from './local-server-process';
+import { isFigmaHostSupported } from './main-window';
+import { initObservability } from './observability';
+import { createMirrorSecret, resolvePorts, type HostAddresses } from './ports';
+import { desktopDisplayName, desktopProduct, PROTOCOL_SCHEME } from './product';
+import { RendererProcess, resolveRendererExecutable, resolveRendererServerEntry, type RendererOptions } from './renderer-process';
+import { createBeforeQuitHandler, createWindowAllClosedHandler, type ShutdownSteps } from './shutdown';
+import { handleChildGaveUp, handleFatalStartup, startAndAwaitReady, watchMainEventLoop, type ChildFailureRecord } from './startup';
+
+export const SPLASH_BACKSTOP_MS = 30_000;
+export const REVALIDATE_PERIOD_MS = 5 * 60_000;
+/** Where the web framework's start script lies inside the web folder (framework mode only). */
+export const WEB_FRAMEWORK_CLI = join('node_modules', '.bin', 'web-ui-start');
+
+type Log = Pick<Console, 'info' | 'warn' | 'error'>;
+
+export interface HostStartupDeps {
+  shell: ShellModules;
+  services: HostServices;
+  /** The host's own environment; changed in place, so that children inherit it. */
+  env: NodeJS.ProcessEnv;
+  /** Folder of the host's main script. */
+  mainScriptDir: string;
+  homeDir: string;
+  platform: NodeJS.Platform;
+  executable: string;
+  log?: Log;
+  now?: () => number;
+  processEvents?: Pick<NodeJS.EventEmitter, 'on'>;
+  /** Replaces parts of the children's options (tests). */
+  localServerOverrides?: Partial<LocalServerOptions>;
+  rendererOverrides?: Partial<RendererOptions>;
+  /** Skips the shell's log-file and crash-reporter set-up (tests that own the console). */
+  skipObservability?: boolean;
+}
+
+export interface HostRuntime {
+  state: HostState<BrowserWindow, AuthServiceLike>;
+  addresses: HostAddresses | undefined;
+  /** False when this process was a second instance and is quitting. */
+  primary: boolean;
+  /** Settles when the ready body has finished or ended through a failure path. */
+  ready: Promise<void>;
+  shutdownSteps: ShutdownSteps | undefined;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function trimmed(chunk: string): string {
+  return chunk.replace(/\s+$/, '');
+}
+
+export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
+  const { shell, services, env } = deps;
+  const { app } = shell;
+  const log: Log = deps.log ?? console;
+  const now = deps.now ?? Date.now;
+
+  // 1. Fix the edition: an unknown code stops here.
+  const product = desktopProduct();
+  const APP_NAME = desktopDisplayName(product);
+  // 2.
+  env.KVX_APP_VERSION = app.getVersion();
+  // 3. Removes the Figma app variables before any child exists.
+  const figmaOAuthApp = services.resolveFigmaOAuthApp({ packaged: app.isPackaged, env, baked: services.bakedFigmaOAuthRecord });
+  // 4. Error reporting, then the log file.
+  // Filled at step 13; error reports scrub it from then on.
+  const secrets: { mirror: string | undefined } = { mirror: undefined };
+  if (!deps.skipObservability) {
+    initObservability({
+      env,
+      appName: () => APP_NAME,
+      appVersion: () => app.getVersion(),
+      isPackaged: () => app.isPackaged,
+      companyName: 'Tavlen Morvid',
+      secrets: () => [secrets.mirror],
+      isFigmaViewContents,
+    });
+    initFileLogging({ app: app as never, isFigmaViewContents, env });
+  }
+  // 5.
+  if (figmaOAuthApp === undefined && services.bakedFigmaOAuthRecord !== undefined) {
+    log.warn('[figma-oauth] the baked Figma app registration is malformed — Figma linking is off');
+  }
+  // 6.
+  services.telemetry.registerCrashTelemetry();
+  services.telemetry.trackAppStarted({ coldStart: true });
+  // 7.
+  const state = createHostState<BrowserWindow, AuthServiceLike>(now());
+  const getters = hostGetters(state);
+  // 8. Nothing a stray promise or exception does may end the host.
+  const processEvents = deps.processEvents ?? process;
+  processEvents.on('unhandledRejection', (reason: unknown) => log.error('[main] unhandledRejection', reason));
+  processEvents.on('uncaughtException', (error: unknown) => log.error('[main] uncaughtException', error));
+  // 9.
+  if (app.isPackaged) {
+    if (env.NODE_ENV !== 'production') log.warn('[hardening] packaged build expected NODE_ENV=production, got:', env.NODE_ENV);
+    for (const [name, leaked] of [
+      ['KVX_LOG_LEVEL', env.KVX_LOG_LEVEL === 'debug' || env.KVX_LOG_LEVEL === 'trace'],
+      ['KVX_SKIP_MIGRATIONS', env.KVX_SKIP_MIGRATIONS === '1'],
+    ] as const) {
+      if (leaked) log.warn(`[hardening] dev env var leaked into packaged build: ${name}=${env[name]}`);
+    }
+  }
+  // 11.
+  app.setName(APP_NAME);
+  app.setAboutPanelOptions({ applicationName: APP_NAME, applicationVersion: app.getVersion(), copyright: BAKED_LEGAL_NOTICE });
+  // 12.
+  const addresses = resolvePorts({ env, product, isPackaged: app.isPackaged, userDataDir: app.getPath('userData'), homeDir: deps.homeDir });
+  env.KVX_RESOLVED_PORT = String(addresses.SERVER_PORT);
+  const FIGMA_HOST_SUPPORTED = isFigmaHostSupported(product, deps.platform, env);
+  // 13. After the ports, before the lock: a second instance draws its own and never uses it.
+  const MIRROR_SECRET = createMirrorSecret();
+  secrets.mirror = MIRROR_SECRET;
+  // 14.
+  if (!app.requestSingleInstanceLock()) {
+    app.quit();
+    return { state, addresses, primary: false, ready: Promise.resolve(), shutdownSteps: undefined };
+  }
+  const bringMainWindowToFront = () => {
+    const win = state.mainWindow;
+    if (!win || win.isDestroyed()) return;
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+  };
+  app.on('second-instance', () => bringMainWindowToFront());
+  app.on('before-quit', () => {
+    state.appQuitting = true;
+  });
+  // 15.
+  if (env.KVX_SKIP_PROTOCOL_CLIENT !== '1') app.setAsDefaultProtocolClient(PROTOCOL_SCHEME);
+  // 17. Plugin folders: the built-in one in the resources (packaged) or the source tree's root.
+  const builtinDir = app.isPackaged ? join(app.resourcesPath, 'plugins') : join(deps.mainScriptDir, '..', '..', '..', '..', 'plugins');
+  const userDir = join(app.getPath('userData'), 'plugins');
+  try {
+    mkdirSync(userDir, { recursive: true });
+  } catch (error) {
+    log.error(`[main] could not create the user plugin folder: ${errorText(error)}`);
+  }
+  const pluginManager = services.createPluginManager({ builtinDir, userDir });
+  // 18.
+  const ledger = services.createUsageLedger(addresses.SERVER_URL, MIRROR_SECRET);
+  services.telemetry.setMainUsageLedgerSink((name, props) => ledger.note(name, props));
+  const mainUsage: UsageNotes = {
+    note: (name, props) => {
+      ledger.note(name, props);
+      services.telemetry.trackMainUsage(name, props);
+    },
+    flush: () => ledger.flush(),
+  };
+  // 19.
+  const peerClient = services.createPeerClient();
+  void mainUsage;
+  void FIGMA_HOST_SUPPORTED;
+
+  const ports = addresses;
+  const secret = MIRROR_SECRET;
+  // 23 (built before the body runs, used by the quit at any time).
+  const shutdownSteps: ShutdownSteps = {
+    endStageSessions: () => services.endStageSessions(),
+    stopPlugins: () => pluginManager.stopAll(),
+    disconnectClient: () => peerClient.disconnect(),
+    stopEngineAssetProxy: () => state.engineAssetProxy?.stop(),
+    stopRenderer: () => state.rendererServer?.stop(),
+    stopLocalServer: () => state.localServer?.stop(),
+  };
+
+  // 22. The ready body; a step that throws ends in the fatal path instead of a splash left up.
+  const ready = app.whenReady().then(() =>
+    onAppReady().catch(async (error: unknown) => {
+      await fatalStartup(error);
+    }),
+  );
+
+  app.on('before-quit', createBeforeQuitHandler({ ...shutdownSteps, exit: (code) => app.exit(code), log: (text) => log.info(text), flushAnalytics: () => mainUsage.flush() }));
+  app.on('window-all-closed', createWindowAllClosedHandler({ wasMainWindowCreated: () => state.mainWindowCreated, quit: () => app.quit() }));
+
+  function closeSplash() {
+    const splash = state.splashWindow;
+    state.splashWindow = undefined;
+    try {
+      splash?.close();
+    } catch {
+      // already gone
+    }
+  }
+
+  let fatalShown = false;
+  async function fatalStartup(error: unknown) {
+    if (fatalShown) return;
+    fatalShown = true;
+    closeSplash();
+    try {
+      await services.telemetry.trackBootFailed(error, now() - state.bootStartedAt);
+    } catch {
+      // the report has its own deadline; it must not hold the box back
+    }
+    await handleFatalStartup(error, {
+      title: APP_NAME,
+      showError: (title, content) => shell.dialog.showErrorBox(title, content),
+      quit: () => app.quit(),
+      log: (text) => log.error(text),
+    });
+  }
+
+  let childrenReady = false;
+  let childGaveUpAsked = false;
+  function childGaveUp(which: 'local-server' | 'renderer', failure: ChildFailureRecord) {
+    if (!childrenReady || childGaveUpAsked) return;
+    childGaveUpAsked = true;
+    void handleChildGaveUp(which, failure, {
+      title: APP_NAME,
+      ask: async (title, message, detail) => {
+        const win = state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : null;
+        const options = { type: 'error' as const, title, message, detail, buttons: ['Restart', 'Quit'], defaultId: 0, cancelId: 1, noLink: true };
+        const answer = win ? await shell.dialog.showMessageBox(win, options) : await shell.dialog.showMessageBox(options);
+        return answer.response;
+      },
+      relaunch: () => app.relaunch(),
+      quit: () => app.quit(),
+      log: (text) => log.error(text),
+    });
+  }
+
+  async function onAppReady(): Promise<void> {
+    // 1.
+    watchMainEventLoop({ log: (text) => log.warn(text) });
+    // 2.
+    state.splashWindow = services.createSplash();
+    // 3.
+    if (app.isPackaged && !(await services.checkUserDataFolder())) {
+      closeSplash();
+      app.quit();
+      return;
+    }
+    // 4.
+    const migrationStarted = now();
+    const migrated = await services.migrateLegacyUserData();
+    if (migrated.existed) {
+      services.telemetry.trackUserDataMigrated({ success: migrated.failed === 0, durationMs: now() - migrationStarted, copied: migrated.copied, failed: migrated.failed });
+    }
+    // 5-7.
+    await services.initProxySettings();
+    const authService = services.createAuthService();
+    state.authService = authService;
+    await authService.init();
+    // 12. Every child started from here on inherits these.
+    env.KVX_WEB_PROXY_TARGET = ports.WEB_PROXY_TARGET;
+    env.KVX_MIRROR_SECRET = secret;
+    env.KVX_RUN_MODE = 'local';
+    // 13.
+    let layerSecretMasterKey: Buffer | undefined;
+    try {
+      layerSecretMasterKey = await new LayerSecretMasterKeyStore(join(app.getPath('userData'), 'auth', 'layer-secret-key.json'), { keyStore: services.keyStore, log }).loadOrCreate();
+    } catch (error) {
+      const reason = services.keyStore.isOsDecryptTemporarilyUnavailable(error) ? 'the OS key store is temporarily unavailable (key kept — retried next launch)' : errorText(error);
+      log.error(`[layer-secret] master key unavailable; the local server starts without it: ${reason}`);
+    }
+    // 14.
+    const appDir = dirname(dirname(deps.mainScriptDir));
+    const appParentDir = dirname(appDir);
+    const resources = app.resourcesPath;
+    const serverDir = app.isPackaged ? join(resources, 'server') : join(appParentDir, 'server');
+    const localServer = new LocalServerProcess({
+      entry: join(serverDir, 'dist', 'main.js'),
+      cwd: serverDir,
+      port: ports.SERVER_PORT,
+      defaultPort: ports.DEFAULT_PORTS.server,
+      product,
+      dataDir: app.isPackaged ? app.getPath('userData') : undefined,
+      binDir: app.isPackaged ? join(resources, 'bin') : join(deps.mainScriptDir, '..', '..', 'bin'),
+      layerSecretKey: () => (layerSecretMasterKey ? Buffer.from(layerSecretMasterKey) : undefined),
+      engineAssetOrigin: ports.ENGINE_ASSET_ORIGIN,
+      isPackaged: app.isPackaged,
+      resolveCloudProxy: (url) => services.resolveDesktopCloudProxy(url),
+      telemetry: services.telemetry,
+      applyTelemetryEnv: (childEnv) => services.telemetry.applyChildTelemetryEnv(childEnv),
+      executable: deps.executable,
+      hostEnv: () => env,
+      ...deps.localServerOverrides,
+    });
+    state.localServer = localServer;
+    // 15.
+    const lanHost = await services.readNetworkHost();
+    state.selectedNetworkHost = lanHost;
+    localServer.setLanAdvertisedHost(lanHost);
+    // 16.
+    localServer.on('stdout', (chunk: string) => log.info(`[local-server] ${trimmed(chunk)}`));
+    localServer.on('stderr', (chunk: string) => log.error(`[local-server] ${trimmed(chunk)}`));
+    localServer.on('port-changed', ({ port }: { port: number | undefined }) => {
+      // A report of the port already in use would relaunch into the same state forever.
+      if (port === ports.SERVER_PORT) {
+        log.warn(`[local-server] port-changed → ${port} is the port in use; not relaunching`);
+        return;
+      }
+      log.info(`[local-server] port-changed → ${port ?? '?'}; relaunching app`);
+      app.relaunch();
+      app.quit();
+    });
+    localServer.on('failed', (failure: ChildFailureRecord) => {
+      log.error(`[local-server] failed after ${failure.attempts} restarts (exit=${failure.lastExit ?? 'null'})`);
+      childGaveUp('local-server', failure);
+    });
+    // 17.
+    const webDir = app.isPackaged ? join(resources, 'web') : join(appParentDir, 'web');
+    const rendererServer = new RendererProcess({
+      port: ports.RENDERER_PORT,
+      apiProxyTarget: ports.SERVER_URL,
+      serverEntry: resolveRendererServerEntry({ isPackaged: app.isPackaged, resourcesDir: resources, appParentDir }),
+      rendererDir: webDir,
+      frameworkCli: join(webDir, WEB_FRAMEWORK_CLI),
+      rendererChildLifecycleEntry: join(deps.mainScriptDir, 'renderer-child-lifecycle.js'),
+      executable: resolveRendererExecutable(deps.executable, deps.platform),
+      hostEnv: () => env,
+      ...deps.rendererOverrides,
+    });
+    state.rendererServer = rendererServer;
+    rendererServer.on('stdout', (chunk: string) => log.info(`[renderer] ${trimmed(chunk)}`));
+    rendererServer.on('stderr', (chunk: string) => log.error(`[renderer] ${trimmed(chunk)}`));
+    rendererServer.on('failed', (failure: ChildFailureRecord) => {
+      log.error(`[renderer] failed after ${failure.attempts} restarts (exit=${failure.lastExit ?? 'null'})`);
+      childGaveUp('renderer', failure);
+    });
+    // 18.
+    const engineAssetProxy = new EngineAssetProxyServer({ port: ports.ENGINE_ASSET_PORT, rendererOrigin: ports.WEB_PROXY_TARGET, serverOrigin: ports.SERVER_URL });
+    state.engineAssetProxy = engineAssetProxy;
+    engineAssetProxy.on('failed', (failure: { error?: Error }) => {
+      log.error(failure?.error ? `[engine-asset-proxy] failed: ${failure.error.message}` : '[engine-asset-proxy] failed');
+    });
+    // 19. All three in one pass; the first failure is fatal.
+    try {
+      await Promise.all([
+        startAndAwaitReady(localServer, 'local-server'),
+        startAndAwaitReady(rendererServer, 'renderer'),
+        startAndAwaitReady(engineAssetProxy, 'engine-asset-proxy'),
+      ]);
+    } catch (error) {
+      await fatalStartup(error);
+      return;
+    }
+    // 20.
+    services.telemetry.trackBootSucceeded(now() - state.bootStartedAt);
+    childrenReady = true;
+    // 21. A restarted local server starts with an empty session.
+    const mirror = services.createSessionMirror(authService, ports.SERVER_URL, secret);
+    await mirror.attach();
+    localServer.on('ready', () => mirror.remirror());
+    // 22-25.
+    services.installWebSessionPolicies();
+    await services.installFigmaServices();
+    services.installMenu();
+    // 26. A plain window on the application address.
+    const win = new shell.BrowserWindow({ width: 1280, height: 800, minWidth: 960, minHeight: 600, show: false, title: APP_NAME, backgroundColor: '#11111b' });
+    state.mainWindow = win;
+    state.mainWindowCreated = true;
+    state.mainWindowOpenCount++;
+    win.on('closed', () => {
+      if (state.mainWindow === win) state.mainWindow = undefined;
+    });
+    win.webContents.on('did-finish-load', () => {
+      if (win.isDestroyed()) return;
+      win.show();
+      closeSplash();
+      log.info(`[main] main window loaded ${win.webContents.getURL()}`);
+    });
+    win.loadURL(ports.APP_URL).catch((error: unknown) => log.error(`[main] main window failed to load ${ports.APP_URL}: ${errorText(error)}`));
+    // 27.
+    const backstop = setTimeout(() => {
+      if (!state.splashWindow) return;
+      const main = state.mainWindow;
+      if (main && !main.isDestroyed() && !main.isVisible()) main.show();
+      closeSplash();
+    }, SPLASH_BACKSTOP_MS);
+    backstop.unref();
+    // 28.
+    services.initUpdater();
+  }
+
+  void getters;
+  return { state, addresses, primary: true, ready, shutdownSteps };
+}

@@ -1,0 +1,181 @@
+// Interim stand-ins of the services that later work delivers (sign-in and cloud access, Figma
+// views and account, menu, updater, plugins' manager and peer client wiring, telemetry and the
+// usage ledger, splash, content security policy, permissions). Each does the least the start-up
+// needs of it; each is replaced as its own module lands.
+import type { Dialog, MenuModule } from '@kvx/shell';
+import type { OsKeyStore } from './layer-secret-key-store';
+import type { ChildEnv } from './local-server-env';
+import type { LocalServerTelemetry, ProxyDecision } from './local-server-process';
+
+export const FIGMA_OAUTH_ENV_KEYS = ['KVX_FIGMA_OAUTH_CLIENT_ID', 'KVX_FIGMA_OAUTH_CLIENT_SECRET', 'KVX_FIGMA_OAUTH_RELEASE_CLIENT_ID', 'KVX_FIGMA_OAUTH_RELEASE_CLIENT_SECRET'];
+
+export interface FigmaOAuthApp {
+  clientId: string;
+  clientSecret: string;
+}
+
+export interface StartupTelemetry extends LocalServerTelemetry {
+  registerCrashTelemetry(): void;
+  trackAppStarted(props: { coldStart: boolean }): void;
+  trackBootSucceeded(bootMs: number): void;
+  trackBootFailed(err: unknown, bootMs: number): Promise<unknown>;
+  trackUserDataMigrated(props: { success: boolean; durationMs: number; copied: number; failed: number }): void;
+  setMainUsageLedgerSink(sink: ((name: string, props: Record<string, unknown>) => void) | undefined): void;
+  trackMainUsage(name: string, props: Record<string, unknown>): void;
+  applyChildTelemetryEnv(env: ChildEnv): void;
+}
+
+export interface UsageNotes {
+  note(name: string, props: Record<string, unknown>): void;
+  flush(): Promise<unknown> | unknown;
+}
+
+export interface AuthServiceLike {
+  init(): Promise<void>;
+  getSessionTokenAndHost(): Promise<{ token: string; host: string } | undefined> | { token: string; host: string } | undefined;
+}
+
+export interface SessionMirror {
+  attach(): Promise<void>;
+  remirror(): void;
+}
+
+export interface SafeStorageLike {
+  isAsyncEncryptionAvailable(): Promise<boolean>;
+  getSelectedStorageBackend(): string;
+  encryptStringAsync(text: string): Promise<Uint8Array>;
+  decryptStringAsync(sealed: Uint8Array): Promise<{ result: string; shouldReEncrypt: boolean }>;
+}
+
+export interface HostServices {
+  bakedFigmaOAuthRecord: unknown;
+  resolveFigmaOAuthApp(input: { packaged: boolean; env: ChildEnv; baked: unknown }): FigmaOAuthApp | undefined;
+  telemetry: StartupTelemetry;
+  createUsageLedger(serverUrl: string, mirrorSecret: string): UsageNotes;
+  createPluginManager(folders: { builtinDir: string; userDir: string }): { stopAll(): unknown };
+  createPeerClient(): { disconnect(): unknown };
+  endStageSessions(): unknown;
+  createSplash(): { close(): void } | undefined;
+  checkUserDataFolder(): Promise<boolean>;
+  migrateLegacyUserData(): Promise<{ existed: boolean; copied: number; failed: number }>;
+  createAuthService(): AuthServiceLike;
+  initProxySettings(): Promise<void>;
+  resolveDesktopCloudProxy(targetUrl: string): Promise<ProxyDecision>;
+  keyStore: OsKeyStore;
+  readNetworkHost(): Promise<string | undefined>;
+  createSessionMirror(auth: AuthServiceLike, serverUrl: string, mirrorSecret: string): SessionMirror;
+  installWebSessionPolicies(): void;
+  installFigmaServices(): Promise<void>;
+  installMenu(): void;
+  initUpdater(): void;
+}
+
+export class OsDecryptTemporarilyUnavailableError extends Error {
+  override name = 'OsDecryptTemporarilyUnavailableError';
+  readonly temporarilyUnavailable = true;
+  constructor(options?: { cause?: unknown }) {
+    super('the OS key store is temporarily unavailable — decrypt again later', options);
+  }
+}
+
+export function isOsDecryptTemporarilyUnavailable(error: unknown): boolean {
+  return error instanceof OsDecryptTemporarilyUnavailableError || (typeof error === 'object' && error !== null && (error as { temporarilyUnavailable?: unknown }).temporarilyUnavailable === true);
+}
+
+/** The OS key store wrappers over the shell's safe storage; without one, encryption is unavailable. */
+export function createOsKeyStore(safeStorage: SafeStorageLike | undefined): OsKeyStore {
+  return {
+    osEncryptionAvailable: async () => {
+      try {
+        return safeStorage ? await safeStorage.isAsyncEncryptionAvailable() : false;
+      } catch {
+        return false;
+      }
+    },
+    osEncryptionIsPlaintext: () => !safeStorage || safeStorage.getSelectedStorageBackend() === 'basic_text',
+    osEncrypt: async (text) => {
+      if (!safeStorage) throw new Error('OS-backed encryption is not available');
+      return safeStorage.encryptStringAsync(text);
+    },
+    osDecrypt: async (bytes) => {
+      if (!safeStorage) throw new Error('OS-backed encryption is not available');
+      try {
+        const { result, shouldReEncrypt } = await safeStorage.decryptStringAsync(bytes);
+        return { text: result, reEncrypt: shouldReEncrypt };
+      } catch (error) {
+        if ((error as { isTemporarilyUnavailable?: unknown })?.isTemporarilyUnavailable === true) throw new OsDecryptTemporarilyUnavailableError({ cause: error });
+        throw error;
+      }
+    },
+    isOsDecryptTemporarilyUnavailable,
+  };
+}
+
+/** Removes the Figma app variables from `env` (no child may inherit them); development values win when unpackaged. */
+export function resolveFigmaOAuthApp(input: { packaged: boolean; env: ChildEnv; baked: unknown }): FigmaOAuthApp | undefined {
+  const clientId = input.env.KVX_FIGMA_OAUTH_CLIENT_ID?.trim();
+  const clientSecret = input.env.KVX_FIGMA_OAUTH_CLIENT_SECRET?.trim();
+  for (const key of FIGMA_OAUTH_ENV_KEYS) delete input.env[key];
+  if (!input.packaged && clientId && clientSecret) return { clientId, clientSecret };
+  return undefined;
+}
+
+const noop = () => undefined;
+
+export interface InterimServiceDeps {
+  dialog: Dialog;
+  Menu: MenuModule;
+  safeStorage?: SafeStorageLike;
+  fetch?: typeof fetch;
+  log: Pick<Console, 'info' | 'warn' | 'error'>;
+}
+
+export function createInterimServices(deps: InterimServiceDeps): HostServices {
+  const doFetch = deps.fetch ?? fetch;
+  return {
+    bakedFigmaOAuthRecord: undefined,
+    resolveFigmaOAuthApp,
+    telemetry: {
+      registerCrashTelemetry: noop,
+      trackAppStarted: noop,
+      trackBootSucceeded: noop,
+      trackBootFailed: async () => undefined,
+      trackUserDataMigrated: noop,
+      setMainUsageLedgerSink: noop,
+      trackMainUsage: noop,
+      applyChildTelemetryEnv: noop,
+      trackLocalServerSpawned: noop,
+      trackLocalServerReady: noop,
+      trackLocalServerExited: noop,
+    },
+    createUsageLedger: () => ({ note: noop, flush: noop }),
+    createPluginManager: () => ({ stopAll: noop }),
+    createPeerClient: () => ({ disconnect: noop }),
+    endStageSessions: noop,
+    createSplash: () => undefined,
+    checkUserDataFolder: async () => true,
+    migrateLegacyUserData: async () => ({ existed: false, copied: 0, failed: 0 }),
+    // Signed out for good: no sign-in service yet.
+    createAuthService: () => ({ init: async () => undefined, getSessionTokenAndHost: () => undefined }),
+    initProxySettings: async () => undefined,
+    resolveDesktopCloudProxy: async () => ({ mode: 'direct' }),
+    keyStore: createOsKeyStore(deps.safeStorage),
+    readNetworkHost: async () => undefined,
+    // Signed out: the mirror clears the local server's cloud session, again after each restart.
+    createSessionMirror: (_auth, serverUrl, mirrorSecret) => {
+      const clear = async () => {
+        try {
+          const answer = await doFetch(`${serverUrl}/cloud-session`, { method: 'DELETE', headers: { 'X-Mirror-Secret': mirrorSecret } });
+          if (!answer.ok) deps.log.warn(`[main] clearing the local server's cloud session answered ${answer.status}`);
+        } catch (error) {
+          deps.log.warn(`[main] clearing the local server's cloud session failed: ${(error as Error).message}`);
+        }
+      };
+      return { attach: clear, remirror: () => void clear() };
+    },
+    installWebSessionPolicies: noop,
+    installFigmaServices: async () => undefined,
+    installMenu: () => deps.Menu.setApplicationMenu(deps.Menu.buildFromTemplate([{ role: 'fileMenu' }, { role: 'editMenu' }, { role: 'viewMenu' }, { role: 'windowMenu' }])),
+    initUpdater: noop,
+  };
+}
