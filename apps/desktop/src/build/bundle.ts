@@ -1,0 +1,84 @@
+// Builds what an unpackaged run needs: the host's main script with its helper scripts, and the
+// stand-ins of the local server and the web-UI server, each where the host looks for it.
+import { cpSync, mkdirSync, rmSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, type BuildOptions, type Plugin } from 'esbuild';
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..');
+export const HOST_MAIN_DIR = join(REPO_ROOT, 'apps', 'desktop', 'dist', 'main');
+export const HOST_MAIN_SCRIPT = join(HOST_MAIN_DIR, 'index.js');
+export const SERVER_MAIN_SCRIPT = join(REPO_ROOT, 'apps', 'server', 'dist', 'main.js');
+export const WEB_STANDALONE_DIR = join(REPO_ROOT, 'apps', 'web', '.next-local', 'standalone', 'apps', 'web');
+export const WEB_SERVER_SCRIPT = join(WEB_STANDALONE_DIR, 'server.js');
+
+/** Our workspace packages ship TypeScript sources, so they are bundled; every other package stays a runtime import. */
+const externalPackages: Plugin = {
+  name: 'external-packages',
+  setup(b) {
+    b.onResolve({ filter: /^[^./]/ }, (args) => {
+      if (args.path.startsWith('@kvx/') || args.path.startsWith('node:')) return undefined;
+      return { path: args.path, external: true };
+    });
+  },
+};
+
+export interface BuildSettings {
+  product?: string;
+  updateChannel?: string;
+}
+
+/** Entry points bundled beside the host's main script: name → source. Other areas add theirs here. */
+export const HOST_SCRIPTS: Record<string, string> = {
+  index: 'apps/desktop/src/main/index.ts',
+  'renderer-child-lifecycle': 'apps/desktop/src/main/app/renderer-child-lifecycle.ts',
+};
+
+function common(settings: BuildSettings): BuildOptions {
+  return {
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'esm',
+    sourcemap: 'linked',
+    logLevel: 'warning',
+    absWorkingDir: REPO_ROOT,
+    plugins: [externalPackages],
+    // A bundled ES module has no require of its own; some bundled code still asks for one.
+    banner: { js: "import { createRequire as __kvxCreateRequire } from 'node:module'; const require = __kvxCreateRequire(import.meta.url);" },
+    define: {
+      __KVX_PRODUCT__: JSON.stringify(settings.product ?? 'velto'),
+      __KVX_UPDATE_CHANNEL__: JSON.stringify(settings.updateChannel ?? 'beta'),
+    },
+  };
+}
+
+export async function bundleHost(settings: BuildSettings = {}): Promise<void> {
+  await build({
+    ...common(settings),
+    entryPoints: Object.fromEntries(Object.entries(HOST_SCRIPTS).map(([name, source]) => [name, join(REPO_ROOT, source)])),
+    outdir: HOST_MAIN_DIR,
+  });
+}
+
+export async function bundleStandIns(): Promise<void> {
+  await build({ ...common({}), entryPoints: [join(REPO_ROOT, 'apps/server/src/main.ts')], outfile: SERVER_MAIN_SCRIPT });
+  rmSync(WEB_STANDALONE_DIR, { recursive: true, force: true });
+  mkdirSync(WEB_STANDALONE_DIR, { recursive: true });
+  await build({ ...common({}), entryPoints: [join(REPO_ROOT, 'apps/web/src/server.ts')], outfile: WEB_SERVER_SCRIPT });
+  cpSync(join(REPO_ROOT, 'apps/web/public'), join(WEB_STANDALONE_DIR, 'public'), { recursive: true });
+}
+
+export async function bundleAll(settings: BuildSettings = {}): Promise<void> {
+  await Promise.all([bundleHost(settings), bundleStandIns()]);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const started = performance.now();
+  bundleAll({ product: process.env.KVX_PRODUCT, updateChannel: process.env.KVX_UPDATE_CHANNEL })
+    .then(() => console.log(`[build] host and stand-ins built in ${Math.round(performance.now() - started)} ms`))
+    .catch((error: unknown) => {
+      console.error('[build] failed:', error instanceof Error ? error.message : error);
+      process.exit(1);
+    });
+}

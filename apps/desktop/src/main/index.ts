@@ -1,0 +1,28 @@
+// The host process's entry: hands the desktop shell and this process to the start-up spine.
+import { homedir } from 'node:os';
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as shellExports from '@kvx/shell';
+import type { ShellModules } from '@kvx/shell';
+import { runModuleLoad } from './app/host-startup';
+import { createInterimServices, type SafeStorageLike } from './app/interim-services';
+
+const SHELL_MODULE_NAMES = ['app', 'BrowserWindow', 'WebContentsView', 'webContents', 'ipcMain', 'session', 'dialog', 'Menu', 'shell'] as const;
+
+function shellModules(): ShellModules & { safeStorage?: SafeStorageLike } {
+  const exported = shellExports as unknown as Record<string, unknown>;
+  const missing = SHELL_MODULE_NAMES.filter((name) => exported[name] === undefined);
+  if (missing.length > 0) throw new Error(`the desktop shell does not offer ${missing.join(', ')} yet`);
+  return exported as unknown as ShellModules & { safeStorage?: SafeStorageLike };
+}
+
+const shell = shellModules();
+runModuleLoad({
+  shell,
+  services: createInterimServices({ dialog: shell.dialog, Menu: shell.Menu, safeStorage: shell.safeStorage, log: console }),
+  env: process.env,
+  mainScriptDir: dirname(fileURLToPath(import.meta.url)),
+  homeDir: homedir(),
+  platform: process.platform,
+  executable: process.execPath,
+});
