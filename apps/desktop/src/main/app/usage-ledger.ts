@@ -1,0 +1,153 @@
+// The usage ledger: named usage notes queued in memory and posted in batches to the local
+// server, which records them. Works whether or not telemetry is on.
+import { sanitizeUsageProps, USAGE_EVENT_MAX_CLIENT_OFFSET_MS, USAGE_EVENTS_MAX_PER_REQUEST, type UsageProps } from '@kvx/analytics';
+
+export const MAIN_USAGE_QUEUE_MAX = 500;
+export const FLUSH_MS = 10_000;
+export const REQUEST_TIMEOUT_MS = 3000;
+export const USAGE_EVENTS_PATH = '/api/usage/events';
+export const MIRROR_SECRET_HEADER = 'X-Mirror-Secret';
+
+type Timer = { unref?: () => unknown };
+
+export type UsageLedgerFetch = (
+  url: string,
+  init: { method: 'POST'; headers: Record<string, string>; body: string; signal: AbortSignal; redirect: 'manual' },
+) => Promise<{ status: number }>;
+
+export interface UsageLedgerDeps {
+  /** The local server's root address without a trailing "/". */
+  serverUrl: string;
+  mirrorSecret?: string;
+  fetchImpl?: UsageLedgerFetch;
+  now?: () => number;
+  flushMs?: number;
+  setTimer?: (fn: () => void, ms: number) => Timer;
+  clearTimer?: (timer: Timer) => void;
+  warn?: (line: string) => void;
+}
+
+export interface UsageLedger {
+  note(name: string, props?: Record<string, unknown>): void;
+  /** Sends the queue now; resolves (never rejects) when it is empty or a request has failed. */
+  flush(): Promise<void>;
+  readonly size: number;
+}
+
+interface QueuedNote {
+  name: string;
+  props: UsageProps;
+  at: number;
+}
+
+type BatchOutcome = 'delivered' | 'refused' | 'retry';
+
+export function createMainUsageLedger(deps: UsageLedgerDeps): UsageLedger {
+  const now = deps.now ?? Date.now;
+  const flushMs = deps.flushMs ?? FLUSH_MS;
+  const setTimer = deps.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+  const clearTimer = deps.clearTimer ?? ((t: Timer) => clearTimeout(t as NodeJS.Timeout));
+  const fetchImpl: UsageLedgerFetch = deps.fetchImpl ?? ((url, init) => fetch(url, init));
+  const warn = deps.warn ?? ((line: string) => console.warn(line));
+  const url = deps.serverUrl + USAGE_EVENTS_PATH;
+
+  let queue: QueuedNote[] = [];
+  let scheduled: Timer | null = null;
+  let running: Promise<void> | null = null;
+  // Set after a failed request: a full queue then waits for the retry instead of trying at once.
+  let backingOff = false;
+  const refusalsLogged = new Set<number>();
+
+  function schedule(): void {
+    if (scheduled) return;
+    scheduled = setTimer(() => {
+      scheduled = null;
+      void flush();
+    }, flushMs);
+    scheduled.unref?.();
+  }
+
+  function cancelScheduled(): void {
+    if (!scheduled) return;
+    clearTimer(scheduled);
+    scheduled = null;
+  }
+
+  async function sendBatch(batch: QueuedNote[]): Promise<BatchOutcome> {
+    const sentAt = now();
+    const body = JSON.stringify({
+      events: batch.map((n) => ({
+        name: n.name,
+        props: n.props,
+        client_offset_ms: Math.max(-USAGE_EVENT_MAX_CLIENT_OFFSET_MS, Math.min(0, n.at - sentAt)),
+      })),
+    });
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (deps.mirrorSecret) headers[MIRROR_SECRET_HEADER] = deps.mirrorSecret;
+    const controller = new AbortController();
+    const timer = setTimer(() => controller.abort(), REQUEST_TIMEOUT_MS);
+    timer.unref?.();
+    try {
+      // No redirects: the mirror secret goes to the local server and nowhere else.
+      const answer = await fetchImpl(url, { method: 'POST', headers, body, signal: controller.signal, redirect: 'manual' });
+      if (answer.status >= 200 && answer.status < 300) return 'delivered';
+      // A failing server loses nothing: its batch waits for the retry like an unreachable one.
+      if (answer.status >= 500) return 'retry';
+      if (!refusalsLogged.has(answer.status)) {
+        refusalsLogged.add(answer.status);
+        warn(`[usage-ledger] local server refused ${batch.length} usage notes with status ${answer.status}; dropped`);
+      }
+      return 'refused';
+    } catch {
+      return 'retry';
+    } finally {
+      clearTimer(timer);
+    }
+  }
+
+  async function run(): Promise<void> {
+    try {
+      cancelScheduled();
+      while (queue.length > 0) {
+        const batch = queue.slice(0, USAGE_EVENTS_MAX_PER_REQUEST);
+        const outcome = await sendBatch(batch);
+        if (outcome === 'retry') {
+          backingOff = true;
+          schedule();
+          return;
+        }
+        backingOff = false;
+        // Notes may have been pushed out meanwhile, so remove the batch by identity.
+        const sent = new Set(batch);
+        queue = queue.filter((n) => !sent.has(n));
+      }
+    } catch {
+      // never rejects
+    }
+  }
+
+  function flush(): Promise<void> {
+    if (running) return running;
+    running = run().finally(() => {
+      running = null;
+    });
+    return running;
+  }
+
+  return {
+    note(name, props) {
+      try {
+        if (queue.length >= MAIN_USAGE_QUEUE_MAX) queue.shift();
+        queue.push({ name, props: sanitizeUsageProps(props ?? {}), at: now() });
+        if (queue.length >= USAGE_EVENTS_MAX_PER_REQUEST && !backingOff) void flush();
+        else schedule();
+      } catch {
+        // a note never fails its caller
+      }
+    },
+    flush,
+    get size() {
+      return queue.length;
+    },
+  };
+}
