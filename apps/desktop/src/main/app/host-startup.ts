@@ -11,13 +11,16 @@ import { createHostState, hostGetters, type HostState } from './host-state';
 import type { AuthServiceLike, HostServices, UsageNotes } from './interim-services';
 import { LayerSecretMasterKeyStore } from './layer-secret-key-store';
 import { LocalServerProcess, type LocalServerOptions } from './local-server-process';
-import { isFigmaHostSupported } from './main-window';
+import { realScheduler } from './child-support';
+import { createWindow, isFigmaHostSupported } from './main-window';
 import { initObservability } from './observability';
 import { createMirrorSecret, resolvePorts, type HostAddresses } from './ports';
 import { desktopDisplayName, desktopProduct, PROTOCOL_SCHEME } from './product';
 import { RendererProcess, resolveRendererExecutable, resolveRendererServerEntry, type RendererOptions } from './renderer-process';
-import { createBeforeQuitHandler, createWindowAllClosedHandler, type ShutdownSteps } from './shutdown';
+import { createBeforeQuitHandler, createFlushAnalytics, createWindowAllClosedHandler, type ShutdownSteps } from './shutdown';
+import { createSplashController } from './splash';
 import { handleChildGaveUp, handleFatalStartup, startAndAwaitReady, watchMainEventLoop, type ChildFailureRecord } from './startup';
+import { mainWindowShellDeps, splashShellDeps } from './window-shell-wiring';
 
 export const SPLASH_BACKSTOP_MS = 30_000;
 export const REVALIDATE_PERIOD_MS = 5 * 60_000;
@@ -165,8 +168,13 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
   };
   // 19.
   const peerClient = services.createPeerClient();
-  void mainUsage;
-  void FIGMA_HOST_SUPPORTED;
+  const splash = createSplashController({
+    ...splashShellDeps(shell),
+    displayName: APP_NAME,
+    trackWindowOpened: () => {},
+    trackWindowClosed: () => {},
+    warn: (text) => log.warn(text),
+  });
 
   const ports = addresses;
   const secret = MIRROR_SECRET;
@@ -187,14 +195,22 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
     }),
   );
 
-  app.on('before-quit', createBeforeQuitHandler({ ...shutdownSteps, exit: (code) => app.exit(code), log: (text) => log.info(text), flushAnalytics: () => mainUsage.flush() }));
+  const flushAnalytics = createFlushAnalytics({
+    flushLedger: () => mainUsage.flush(),
+    trackAppExited: async () => undefined,
+    windowOpenCount: () => state.mainWindowOpenCount,
+    updateCheckCount: () => 0,
+    openWindows: () => shell.BrowserWindow.getAllWindows(),
+    isFigmaViewContents,
+  });
+  app.on('before-quit', createBeforeQuitHandler({ ...shutdownSteps, exit: (code) => app.exit(code), log: (text) => log.info(text), flushAnalytics }));
   app.on('window-all-closed', createWindowAllClosedHandler({ wasMainWindowCreated: () => state.mainWindowCreated, quit: () => app.quit() }));
 
   function closeSplash() {
-    const splash = state.splashWindow;
+    const splashWindow = state.splashWindow;
     state.splashWindow = undefined;
     try {
-      splash?.close();
+      splash.closeSplashWindow(splashWindow);
     } catch {
       // already gone
     }
@@ -241,7 +257,7 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
     // 1.
     watchMainEventLoop({ log: (text) => log.warn(text) });
     // 2.
-    state.splashWindow = services.createSplash();
+    state.splashWindow = splash.createSplashWindow() ?? undefined;
     // 3.
     if (app.isPackaged && !(await services.checkUserDataFolder())) {
       closeSplash();
@@ -364,21 +380,31 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
     services.installWebSessionPolicies();
     await services.installFigmaServices();
     services.installMenu();
-    // 26. A plain window on the application address.
-    const win = new shell.BrowserWindow({ width: 1280, height: 800, minWidth: 960, minHeight: 600, show: false, title: APP_NAME, backgroundColor: '#11111b' });
-    state.mainWindow = win;
-    state.mainWindowCreated = true;
-    state.mainWindowOpenCount++;
-    win.on('closed', () => {
-      if (state.mainWindow === win) state.mainWindow = undefined;
+    // 26.
+    createWindow({
+      ...mainWindowShellDeps(shell, deps.platform),
+      appUrl: ports.APP_URL,
+      serverUrl: ports.SERVER_URL,
+      product,
+      figmaHostSupported: FIGMA_HOST_SUPPORTED,
+      appName: APP_NAME,
+      state: {
+        setMainWindowCreated: () => void (state.mainWindowCreated = true),
+        setMainWindow: (win) => void (state.mainWindow = win ?? undefined),
+        countMainWindowOpened: () => ++state.mainWindowOpenCount,
+        isSplashUp: () => state.splashWindow !== undefined,
+        closeSplash,
+        setAppQuitting: () => void (state.appQuitting = true),
+        isQuitting: () => state.appQuitting,
+      },
+      telemetry: { trackWindowOpened: () => {}, trackWindowClosed: () => {}, noteWindowActivity: () => {}, trackRendererUnresponsive: () => {}, trackRendererLoadFailed: () => {} },
+      services: {
+        stopAllPlugins: async () => pluginManager.stopAll(),
+        connectPeerClient: (url) => peerClient.connect?.(url),
+      },
+      log,
+      scheduler: realScheduler,
     });
-    win.webContents.on('did-finish-load', () => {
-      if (win.isDestroyed()) return;
-      win.show();
-      closeSplash();
-      log.info(`[main] main window loaded ${win.webContents.getURL()}`);
-    });
-    win.loadURL(ports.APP_URL).catch((error: unknown) => log.error(`[main] main window failed to load ${ports.APP_URL}: ${errorText(error)}`));
     // 27.
     const backstop = setTimeout(() => {
       if (!state.splashWindow) return;

@@ -7,7 +7,7 @@ export interface HostState<W, A> {
   mainWindow: W | undefined;
   mainWindowCreated: boolean;
   mainWindowOpenCount: number;
-  splashWindow: { close(): void } | undefined;
+  splashWindow: W | undefined;
   localServer: LocalServerProcess | undefined;
   rendererServer: RendererProcess | undefined;
   engineAssetProxy: EngineAssetProxyServer | undefined;

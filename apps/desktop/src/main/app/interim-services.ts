@@ -53,7 +53,7 @@ export interface HostServices {
   telemetry: StartupTelemetry;
   createUsageLedger(serverUrl: string, mirrorSecret: string): UsageNotes;
   createPluginManager(folders: { builtinDir: string; userDir: string }): { stopAll(): unknown };
-  createPeerClient(): { disconnect(): unknown };
+  createPeerClient(): { disconnect(): unknown; connect?(serverUrl: string): unknown };
   endStageSessions(): unknown;
   createSplash(): { close(): void } | undefined;
   checkUserDataFolder(): Promise<boolean>;
