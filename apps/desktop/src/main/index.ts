@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import * as shellExports from '@kvx/shell';
 import type { ShellModules } from '@kvx/shell';
 import { runModuleLoad } from './app/host-startup';
+import { createStartupTelemetry, createUsageLedger } from './app/host-telemetry';
 import { createInterimServices, type SafeStorageLike } from './app/interim-services';
 
 const SHELL_MODULE_NAMES = ['app', 'BrowserWindow', 'WebContentsView', 'webContents', 'ipcMain', 'session', 'dialog', 'Menu', 'shell'] as const;
@@ -19,7 +20,11 @@ function shellModules(): ShellModules & { safeStorage?: SafeStorageLike } {
 const shell = shellModules();
 runModuleLoad({
   shell,
-  services: createInterimServices({ dialog: shell.dialog, Menu: shell.Menu, safeStorage: shell.safeStorage, log: console }),
+  services: {
+    ...createInterimServices({ dialog: shell.dialog, Menu: shell.Menu, safeStorage: shell.safeStorage, log: console }),
+    telemetry: createStartupTelemetry(shell.app, process.env),
+    createUsageLedger,
+  },
   env: process.env,
   mainScriptDir: dirname(fileURLToPath(import.meta.url)),
   homeDir: homedir(),

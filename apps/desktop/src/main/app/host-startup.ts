@@ -156,16 +156,8 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
     log.error(`[main] could not create the user plugin folder: ${errorText(error)}`);
   }
   const pluginManager = services.createPluginManager({ builtinDir, userDir });
-  // 18.
-  const ledger = services.createUsageLedger(addresses.SERVER_URL, MIRROR_SECRET);
-  services.telemetry.setMainUsageLedgerSink((name, props) => ledger.note(name, props));
-  const mainUsage: UsageNotes = {
-    note: (name, props) => {
-      ledger.note(name, props);
-      services.telemetry.trackMainUsage(name, props);
-    },
-    flush: () => ledger.flush(),
-  };
+  // 18. The ledger, telemetry's hand-off attached to it (held-back notes follow), and the front.
+  const mainUsage: UsageNotes = services.createUsageLedger(addresses.SERVER_URL, MIRROR_SECRET);
   // 19.
   const peerClient = services.createPeerClient();
   const splash = createSplashController({

@@ -51,6 +51,7 @@ export interface HostServices {
   bakedFigmaOAuthRecord: unknown;
   resolveFigmaOAuthApp(input: { packaged: boolean; env: ChildEnv; baked: unknown }): FigmaOAuthApp | undefined;
   telemetry: StartupTelemetry;
+  /** The usage-note front over the ledger and telemetry, with the hand-off attached to the ledger. */
   createUsageLedger(serverUrl: string, mirrorSecret: string): UsageNotes;
   createPluginManager(folders: { builtinDir: string; userDir: string }): { stopAll(): unknown };
   createPeerClient(): { disconnect(): unknown; connect?(serverUrl: string): unknown };
