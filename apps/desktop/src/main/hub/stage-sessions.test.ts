@@ -298,7 +298,7 @@ describe('cloud start', () => {
 
   it('gives up when a sign-out runs while the transport is made, and releases the transport', async () => {
     const t = cloudSetup();
-    let release!: (transport: CloudSocketTransport) => void;
+    let release!: (transport: typeof t.transport) => void;
     t.transportProvider.mockImplementationOnce(() => new Promise((resolve) => (release = resolve)));
     const first = t.hub.startStageSession('c~room');
     const second = t.hub.startStageSession('c~room');
