@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url';
 import * as shellExports from '@kvx/shell';
 import type { ShellModules } from '@kvx/shell';
 import { runModuleLoad } from './app/host-startup';
+import { desktopProduct } from './app/product';
+import { PluginManager } from './hub/plugin-manager';
 import { createStartupTelemetry, createUsageLedger } from './app/host-telemetry';
 import { createInterimServices, type SafeStorageLike } from './app/interim-services';
 
@@ -24,6 +26,7 @@ runModuleLoad({
     ...createInterimServices({ dialog: shell.dialog, Menu: shell.Menu, safeStorage: shell.safeStorage, log: console }),
     telemetry: createStartupTelemetry(shell.app, process.env),
     createUsageLedger,
+    createPluginManager: ({ builtinDir, userDir }) => new PluginManager({ builtinRoot: builtinDir, userRoot: userDir, product: desktopProduct(), env: () => process.env }),
   },
   env: process.env,
   mainScriptDir: dirname(fileURLToPath(import.meta.url)),
