@@ -255,7 +255,7 @@ export class NodeTelemetry {
       this.log('warn', `analytics service refused ${failed.length} event(s) with status ${outcome.status}`);
       return;
     }
-    if (outcome.kind !== 'status') this.markOffline();
+    if (outcome.kind !== 'status') this.markOffline(failed.length);
     const retry = final ? [] : failed.filter((e) => ++e.attempts < MAX_SEND_ATTEMPTS || outcome.kind !== 'status');
     const lost = failed.length - retry.length;
     if (lost > 0) {
@@ -277,9 +277,10 @@ export class NodeTelemetry {
     return this.lastOutcome;
   }
 
-  private markOffline(): void {
+  private markOffline(held: number): void {
     if (this.offlineSince !== null) return;
     this.offlineSince = this.now();
+    this.log('warn', `analytics service unreachable; holding ${held} event(s) and retrying`);
     this.emit({ online: false, reason: 'send-failed' });
   }
 
@@ -320,8 +321,9 @@ export class NodeTelemetry {
       enable: () => undefined,
       log: () => undefined,
       debug: () => undefined,
-      warn: (...args: unknown[]) => this.log('warn', args.map(String).join(' ')),
-      error: (...args: unknown[]) => this.log('warn', args.map(String).join(' ')),
+      // The SDK reports every failed event; the client reports failures itself, once per outage.
+      warn: () => undefined,
+      error: () => undefined,
     };
     await instance.init(this.opts.apiKey as string, {
       ...(this.opts.serverUrl ? { serverUrl: this.opts.serverUrl } : {}),

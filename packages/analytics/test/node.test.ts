@@ -85,8 +85,10 @@ describe('NodeTelemetry with the analytics SDK on loopback', () => {
     let down = true;
     const notices: ConnectivityNotice[] = [];
     let clock = 1_000;
+    const warnings: string[] = [];
     const telemetry = client({
       now: () => clock,
+      log: (_level, message) => warnings.push(message),
       fetchImpl: async (target, init) => {
         if (down) throw new Error('ECONNREFUSED');
         return nodeFetch(target, init);
@@ -95,7 +97,9 @@ describe('NodeTelemetry with the analytics SDK on loopback', () => {
     telemetry.onConnectivityChange((n) => notices.push(n));
     telemetry.track('held', {}, { defer: true });
     await telemetry.flush();
+    await telemetry.flush();
     expect(notices).toEqual([{ online: false, reason: 'send-failed' }]);
+    expect(warnings).toEqual(['analytics service unreachable; holding 1 event(s) and retrying']);
     down = false;
     clock += 12_400;
     await telemetry.flush();
