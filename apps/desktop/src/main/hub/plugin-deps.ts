@@ -1,0 +1,146 @@
+// Making a plugin's declared dependencies available after an install, without running any package's
+// install scripts, and warning when the plugin may not run.
+import { spawn as nodeSpawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import type { ProductCode } from '@kvx/protocol';
+import { killChildTree, type KillableChild } from './kill-child-tree';
+import { pluginEnvironment } from './plugin-process';
+import { unrefScheduler, type Scheduler } from './scheduler';
+
+export const NPM_INSTALL_TIMEOUT_MS = 120_000;
+export const NPM_INSTALL_ARGS = ['install', '--omit=dev', '--ignore-scripts', '--no-audit', '--no-fund'] as const;
+
+export const NPM_MISSING_WARNING =
+  'This plugin needs dependencies, but npm is not available on this machine, so they could not be installed. Re-package the plugin with its node_modules bundled (including prebuilt native binaries) and import it again.';
+export const STILL_MISSING_WARNING =
+  'This plugin’s dependencies could not be fully installed. Re-package the plugin with its node_modules bundled and import it again.';
+export const NATIVE_UNBUILT_WARNING =
+  'This plugin contains a native module that is not prebuilt for this application. Native modules cannot be compiled while a plugin is imported, because running build scripts at import is blocked for security, so this plugin will not run. ' +
+  `Re-package the plugin with the native module prebuilt for this application's runtime (Node.js ${process.versions.node}, ABI ${process.versions.modules}), for example with "npm install --build-from-source --runtime=node --target=${process.versions.node}" in the plugin folder before zipping it, and import it again.`;
+
+export function installFailedWarning(errorText: string): string {
+  return `This plugin's dependencies could not be installed (${errorText || 'unknown error'}). It may not run until they are bundled with the plugin.`;
+}
+
+export type NpmRunResult = { ok: true } | { ok: false; notFound: true } | { ok: false; notFound?: false; error: string };
+
+interface NpmChild extends KillableChild {
+  readonly stdout: { on(event: 'data', listener: (chunk: unknown) => void): unknown } | null;
+  readonly stderr: { on(event: 'data', listener: (chunk: unknown) => void): unknown } | null;
+  on(event: 'exit', listener: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
+  on(event: 'error', listener: (error: NodeJS.ErrnoException) => void): unknown;
+}
+
+export interface NpmRunDeps {
+  product: ProductCode;
+  env?: () => NodeJS.ProcessEnv;
+  spawn?: (command: string, args: string[], options: { cwd: string; env: NodeJS.ProcessEnv; shell: false; stdio: ['ignore', 'pipe', 'pipe']; detached: boolean; windowsHide: true }) => NpmChild;
+  platform?: NodeJS.Platform;
+  scheduler?: Scheduler;
+  killTree?: (child: KillableChild) => void;
+  timeoutMs?: number;
+  /** The host runtime, next to which Windows installs keep npm's script. */
+  execPath?: string;
+}
+
+/** The command that runs npm without a shell: on Windows the npm script beside the runtime, when there is one. */
+export function npmCommand(platform: NodeJS.Platform, execPath: string, exists: (path: string) => boolean = existsSync): { command: string; args: string[] } {
+  if (platform === 'win32') {
+    const cli = join(dirname(execPath), 'node_modules', 'npm', 'bin', 'npm-cli.js');
+    if (exists(cli)) return { command: execPath, args: [cli, ...NPM_INSTALL_ARGS] };
+    return { command: 'npm.exe', args: [...NPM_INSTALL_ARGS] };
+  }
+  return { command: 'npm', args: [...NPM_INSTALL_ARGS] };
+}
+
+/** Runs `npm install` in the folder; never rejects. */
+export function runNpmInstall(folder: string, deps: NpmRunDeps): Promise<NpmRunResult> {
+  const platform = deps.platform ?? process.platform;
+  const scheduler = deps.scheduler ?? unrefScheduler;
+  const timeoutMs = deps.timeoutMs ?? NPM_INSTALL_TIMEOUT_MS;
+  const { command, args } = npmCommand(platform, deps.execPath ?? process.execPath);
+  const start = deps.spawn ?? (nodeSpawn as unknown as NonNullable<NpmRunDeps['spawn']>);
+  return new Promise((resolve) => {
+    let settled = false;
+    const timer: { handle?: unknown } = {};
+    const finish = (result: NpmRunResult): void => {
+      if (settled) return;
+      settled = true;
+      if (timer.handle !== undefined) scheduler.clearTimeout(timer.handle);
+      resolve(result);
+    };
+    let child: NpmChild;
+    try {
+      child = start(command, args, {
+        cwd: folder,
+        // npm gets no more of the host's credentials than the plugin itself.
+        env: pluginEnvironment((deps.env ?? (() => process.env))(), deps.product),
+        shell: false,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        detached: platform !== 'win32',
+        windowsHide: true,
+      });
+    } catch (error) {
+      finish({ ok: false, error: error instanceof Error ? error.message : String(error) });
+      return;
+    }
+    let timedOut = false;
+    timer.handle = scheduler.setTimeout(() => {
+      timedOut = true;
+      (deps.killTree ?? ((c: KillableChild) => killChildTree(c, 'SIGKILL', { platform })))(child);
+    }, timeoutMs);
+    child.stdout?.on('data', () => {});
+    child.stderr?.on('data', () => {});
+    child.on('error', (error) => finish(error.code === 'ENOENT' ? { ok: false, notFound: true } : { ok: false, error: error.message }));
+    child.on('exit', (code, signal) => {
+      if (timedOut) finish({ ok: false, error: `npm install took longer than ${timeoutMs / 1000} s` });
+      else if (code === 0) finish({ ok: true });
+      else finish({ ok: false, error: code === null ? `npm install was ended by ${signal ?? 'a signal'}` : `npm install exited with code ${code}` });
+    });
+  });
+}
+
+/** The names in `dependencies` of the plugin's package.json; none when it is missing or malformed. */
+export function readDeclaredDeps(folder: string): string[] {
+  try {
+    const manifest: unknown = JSON.parse(readFileSync(join(folder, 'package.json'), 'utf8'));
+    const dependencies = (manifest as { dependencies?: unknown }).dependencies;
+    if (typeof dependencies !== 'object' || dependencies === null || Array.isArray(dependencies)) return [];
+    return Object.keys(dependencies);
+  } catch {
+    return [];
+  }
+}
+
+function missingDeps(folder: string, names: readonly string[]): string[] {
+  return names.filter((name) => !existsSync(join(folder, 'node_modules', ...name.split('/'))));
+}
+
+/** A `binding.gyp` under node_modules with no compiled `.node` file anywhere there. */
+export async function hasUnbuiltNativeAddon(folder: string): Promise<boolean> {
+  let paths: string[];
+  try {
+    paths = await readdir(join(folder, 'node_modules'), { recursive: true });
+  } catch {
+    return false;
+  }
+  return paths.some((path) => path.endsWith('binding.gyp')) && !paths.some((path) => path.endsWith('.node'));
+}
+
+export interface EnsureDepsDeps {
+  runNpm: (folder: string) => Promise<NpmRunResult>;
+}
+
+export async function ensurePluginDeps(folder: string, deps: EnsureDepsDeps): Promise<{ warning?: string }> {
+  const declared = readDeclaredDeps(folder);
+  if (declared.length === 0) return {};
+  if (missingDeps(folder, declared).length > 0) {
+    const result = await deps.runNpm(folder);
+    if (!result.ok) return { warning: result.notFound ? NPM_MISSING_WARNING : installFailedWarning(result.error) };
+    if (missingDeps(folder, declared).length > 0) return { warning: STILL_MISSING_WARNING };
+  }
+  if (await hasUnbuiltNativeAddon(folder)) return { warning: NATIVE_UNBUILT_WARNING };
+  return {};
+}
