@@ -63,7 +63,12 @@ export interface ChildCrashNoticeSource {
   on(event: 'child-process-gone', listener: (event: unknown, details: unknown) => void): unknown;
 }
 
-type Timer = { unref?: () => unknown };
+/** A timer handle; unreferenced when it has `unref`. */
+type Timer = object;
+
+function unref(timer: Timer): void {
+  (timer as { unref?: () => unknown }).unref?.();
+}
 
 export interface MainTelemetryDeps {
   /** Values fixed at build time; they win over the environment. */
@@ -128,7 +133,7 @@ export function withDeadline(
   const clear = timers.clearTimer ?? ((t) => clearTimeout(t as NodeJS.Timeout));
   return new Promise((resolve) => {
     const timer = set(() => resolve(), ms);
-    timer.unref?.();
+    unref(timer);
     promise.then(
       () => {
         clear(timer);
@@ -446,7 +451,7 @@ export function createMainTelemetry(deps: MainTelemetryDeps) {
         windowActivity.add(kind);
         if (!rollupTimer) {
           rollupTimer = setRepeating(() => flushWindowActivity(), WINDOW_ROLLUP_MS);
-          rollupTimer.unref?.();
+          unref(rollupTimer);
         }
       });
     },

@@ -8,7 +8,12 @@ export const REQUEST_TIMEOUT_MS = 3000;
 export const USAGE_EVENTS_PATH = '/api/usage/events';
 export const MIRROR_SECRET_HEADER = 'X-Mirror-Secret';
 
-type Timer = { unref?: () => unknown };
+/** A timer handle; unreferenced when it has `unref`. */
+type Timer = object;
+
+function unref(timer: Timer): void {
+  (timer as { unref?: () => unknown }).unref?.();
+}
 
 export type UsageLedgerFetch = (
   url: string,
@@ -64,7 +69,7 @@ export function createMainUsageLedger(deps: UsageLedgerDeps): UsageLedger {
       scheduled = null;
       void flush();
     }, flushMs);
-    scheduled.unref?.();
+    unref(scheduled);
   }
 
   function cancelScheduled(): void {
@@ -86,7 +91,7 @@ export function createMainUsageLedger(deps: UsageLedgerDeps): UsageLedger {
     if (deps.mirrorSecret) headers[MIRROR_SECRET_HEADER] = deps.mirrorSecret;
     const controller = new AbortController();
     const timer = setTimer(() => controller.abort(), REQUEST_TIMEOUT_MS);
-    timer.unref?.();
+    unref(timer);
     try {
       // No redirects: the mirror secret goes to the local server and nowhere else.
       const answer = await fetchImpl(url, { method: 'POST', headers, body, signal: controller.signal, redirect: 'manual' });
