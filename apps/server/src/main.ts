@@ -20,6 +20,11 @@ const port = Number(env.KVX_PORT ?? 0);
 const bindHost = env.KVX_HOST_BIND === '0.0.0.0' && env.KVX_ALLOW_BIND_ALL === '1' ? '0.0.0.0' : '127.0.0.1';
 
 const log = (text: string) => console.log(`[local-server stand-in] ${text}`);
+// For tests of the host's start-up failure path: die at once with this code.
+if (env.KVX_STANDIN_EXIT_AT_START) {
+  console.error(`[local-server stand-in] exiting at start as asked (KVX_STANDIN_EXIT_AT_START=${env.KVX_STANDIN_EXIT_AT_START})`);
+  process.exit(Number(env.KVX_STANDIN_EXIT_AT_START) || 1);
+}
 const key = readLayerSecretKey(env);
 const ctx: LocalServerContext = {
   port,

@@ -93,7 +93,8 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
       secrets: () => [secrets.mirror],
       isFigmaViewContents,
     });
-    initFileLogging({ app: app as never, isFigmaViewContents, env });
+    const fileLogging = initFileLogging({ app: app as never, isFigmaViewContents, env });
+    if (fileLogging) log.info(`[main] log file: ${fileLogging.file.path}`);
   }
   // 5.
   if (figmaOAuthApp === undefined && services.bakedFigmaOAuthRecord !== undefined) {
