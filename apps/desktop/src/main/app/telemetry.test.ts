@@ -109,6 +109,8 @@ describe('telemetry key', () => {
     const notes: Array<[string, unknown]> = [];
     const { telemetry, client } = setUp({ baked: { KVX_AMPLITUDE_API_KEY: KEY }, env: { KVX_AMPLITUDE_API_KEY: '0' } });
     setMainUsageLedgerSink((name, props) => notes.push([name, props]));
+    // Notes held back by earlier tests arrive first; only this test's count.
+    notes.length = 0;
     telemetry.trackAppStarted({ coldStart: true });
     telemetry.trackUpdateDownloaded('2.0.0');
     telemetry.registerCrashTelemetry({ on: (_e, l) => l({}, { id: 1 }, { reason: 'crashed', exitCode: 5 }) });
@@ -198,6 +200,8 @@ describe('track functions', () => {
     const notes: Array<[string, unknown]> = [];
     const { telemetry, client, advance } = setUp();
     setMainUsageLedgerSink((name, props) => notes.push([name, props]));
+    // Notes held back by earlier tests arrive first; only this test's count.
+    notes.length = 0;
     const app = new (class {
       listener?: (e: unknown, c: unknown, d: unknown) => void;
       on(_e: 'render-process-gone', l: (e: unknown, c: unknown, d: unknown) => void) {
