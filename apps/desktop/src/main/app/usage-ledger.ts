@@ -18,7 +18,7 @@ function unref(timer: Timer): void {
 export type UsageLedgerFetch = (
   url: string,
   init: { method: 'POST'; headers: Record<string, string>; body: string; signal: AbortSignal; redirect: 'manual' },
-) => Promise<{ status: number }>;
+) => Promise<{ status: number; body?: { cancel?: () => Promise<void> } | null }>;
 
 export interface UsageLedgerDeps {
   /** The local server's root address without a trailing "/". */
@@ -95,6 +95,8 @@ export function createMainUsageLedger(deps: UsageLedgerDeps): UsageLedger {
     try {
       // No redirects: the mirror secret goes to the local server and nowhere else.
       const answer = await fetchImpl(url, { method: 'POST', headers, body, signal: controller.signal, redirect: 'manual' });
+      // The answer's body is never read; releasing it frees the connection.
+      void answer.body?.cancel?.().catch(() => undefined);
       if (answer.status >= 200 && answer.status < 300) return 'delivered';
       // A failing server loses nothing: its batch waits for the retry like an unreachable one.
       if (answer.status >= 500) return 'retry';
