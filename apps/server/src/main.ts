@@ -6,10 +6,12 @@ import { join } from 'node:path';
 import { Server } from 'socket.io';
 import { attachConnectionLog } from './connection-log';
 import type { LocalServerContext } from './context';
+import { attachGuestAccess } from './guest-access';
 import { createHostRoutes } from './host-routes';
 import { readLayerSecretKey } from './layer-secret-key';
 import { createMirrorSecretCheck } from './mirror-secret';
 import { attachPeerBus } from './peer-bus';
+import { attachStageSocket } from './stage-socket';
 import { writePortFile } from './port-file';
 import { createWebProxy } from './web-proxy';
 
@@ -54,6 +56,8 @@ const http = createServer((req, res) => {
 const io = new Server(http, { serveClient: false });
 attachConnectionLog(io, ctx);
 attachPeerBus(io, ctx);
+attachStageSocket(io, ctx);
+attachGuestAccess(io, ctx);
 // Further socket modules attach here, one line each.
 
 function shutdown(reason: string): void {
