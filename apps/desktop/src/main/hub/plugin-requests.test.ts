@@ -10,9 +10,9 @@ import { fixturePlugin } from '../../../test/plugin-fixtures';
 import { createManualScheduler } from '../../../test/manual-scheduler';
 
 function fakeInstance() {
-  const child = new EventEmitter() as EventEmitter & PluginChild;
   const stdin = new PassThrough();
   const stdout = new EventEmitter();
+  const child = Object.assign(new EventEmitter(), { stdin, stdout, stderr: new PassThrough(), exitCode: null, signalCode: null, kill: () => true }) as EventEmitter & PluginChild;
   const protocol = new PluginProtocol(stdin, stdout);
   const written = () =>
     String(stdin.read() ?? '')
@@ -71,6 +71,25 @@ describe('form requests to a short-lived process', () => {
     scheduler.advance(250);
     expect(await pending).toEqual({ ok: false, error: 'Request timed out after 250ms' });
     expect(killTree).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('ending a short-lived process', () => {
+  it.each([
+    { name: 'that exits when asked', exits: true, kills: ['SIGTERM'] },
+    { name: 'that ignores the polite end', exits: false, kills: ['SIGTERM', 'SIGKILL'] },
+  ])('one $name', async ({ exits, kills }) => {
+    const instance = fakeInstance();
+    const scheduler = createManualScheduler();
+    const killTree = vi.fn((child: PluginChild, _signal: string) => {
+      if (exits) (child as unknown as EventEmitter).emit('exit', null, 'SIGTERM');
+    });
+    const requests = createFormRequests({ processInstance: () => undefined, launch: () => instance.launched, killTree, scheduler });
+    const pending = requests.request({ pluginId: 'p', action: 'go', values: null });
+    requests.handleResponse({ type: 'response', reqId: 'req-1', ok: true }, instance.protocol);
+    expect(await pending).toEqual({ ok: true });
+    scheduler.advance(5000);
+    expect(killTree.mock.calls.map((c) => c[1])).toEqual(kills);
   });
 });
 

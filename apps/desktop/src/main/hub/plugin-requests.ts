@@ -6,6 +6,8 @@ import type { KillSignal } from './kill-child-tree';
 import type { Scheduler } from './scheduler';
 
 export const FORM_REQUEST_TIMEOUT_MS = 5000;
+/** From the polite end of a short-lived process to its forced kill. */
+export const SHORT_LIVED_KILL_AFTER_MS = 5000;
 
 /** `ok`, `value` and `error` as the plugin sent them, or the host's own failure. */
 export interface FormRequestResult {
@@ -90,12 +92,21 @@ export function createFormRequests(deps: FormRequestDeps): FormRequests {
     child.stderr.on('data', () => {});
     child.on('error', (error) => settle({ ok: false, error: `Spawn failed: ${error.message}` }));
     child.stdout.on('close', () => settle({ ok: false, error: EXITED_EARLY }));
-    const result = track(reqId, protocol, timeoutMs, () => {
+    let exited = false;
+    child.once('exit', () => (exited = true));
+    const kill = (signal: KillSignal): void => {
       try {
-        deps.killTree(child, 'SIGTERM');
+        deps.killTree(child, signal);
       } catch {
         // Already gone.
       }
+    };
+    const result = track(reqId, protocol, timeoutMs, () => {
+      kill('SIGTERM');
+      // Like every child of the host: one that ignores the polite end is killed 5 s later.
+      deps.scheduler.setTimeout(() => {
+        if (!exited) kill('SIGKILL');
+      }, SHORT_LIVED_KILL_AFTER_MS);
     });
     protocol.send({ type: 'request', reqId, action: request.action, values: request.values });
     return result;
