@@ -1,8 +1,7 @@
 // Host-process telemetry client. Events are queued here, sent through the analytics service's
 // SDK over a caller-supplied fetch, rate-capped, retried a few times and held while offline.
 import { randomUUID } from 'node:crypto';
-import { createInstance } from '@amplitude/analytics-node';
-import type { Types } from '@amplitude/analytics-node';
+import type { createInstance, Types } from '@amplitude/analytics-node';
 
 export const RATE_CAP_EVENTS = 60;
 export const RATE_CAP_PERIOD_MS = 60_000;
@@ -315,7 +314,9 @@ export class NodeTelemetry {
   }
 
   private async createSdk(): Promise<ReturnType<typeof createInstance>> {
-    const instance = createInstance();
+    // Loaded on the first send: a disabled client never loads the SDK.
+    const { createInstance: create } = await import('@amplitude/analytics-node');
+    const instance = create();
     const logger: Types.ILogger = {
       disable: () => undefined,
       enable: () => undefined,
