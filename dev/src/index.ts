@@ -1,1 +1,1 @@
-export {};
+export * from './cloud-stage-server';
