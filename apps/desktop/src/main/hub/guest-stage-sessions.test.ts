@@ -1,0 +1,334 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Server, type Socket as ServerSocket } from 'socket.io';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PROTOCOL_VERSION } from '@kvx/protocol';
+import { attachGuestAccess, GUEST_TOKEN_TTL_MS } from '../../../../server/src/guest-access';
+import { createFakeScheduler } from '../app/fake-scheduler';
+import {
+  createGuestStageSessions,
+  GUEST_ACCESS_ENDED_MESSAGE,
+  GUEST_HANDSHAKE_RETRY_MS,
+  type GuestCookieStore,
+  type GuestSessionHost,
+} from './guest-stage-sessions';
+import type { StageSession, StageStartResult, StageState } from './stage-sessions';
+import { createStageSocketFactory, type StageHandshakeAuth, type StageSocket, type StageSocketOptions } from './stage-socket-client';
+
+const SECRET = '34'.repeat(32);
+const cleanups: Array<() => void> = [];
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0).reverse()) cleanup();
+});
+
+/** The shared registry as the stage sessions keep it, reduced to what guests use. */
+function createRegistry(serverUrl: string) {
+  const sessions = new Map<string, StageSession>();
+  const inFlight = new Map<string, Promise<StageStartResult>>();
+  const onRemoved = new Map<StageSession, () => void>();
+  const notices: Array<[string, StageState, string?]> = [];
+  const broadcastState = (stageId: string, state: StageState, error?: string) => notices.push(error === undefined ? [stageId, state] : [stageId, state, error]);
+  const remove = (session: StageSession) => {
+    if (sessions.get(session.stageId) === session) sessions.delete(session.stageId);
+    onRemoved.get(session)?.();
+    onRemoved.delete(session);
+  };
+  const host: GuestSessionHost = {
+    getServerUrl: () => serverUrl,
+    appVersionField: () => ({ appVersion: '2.4.0' }),
+    broadcastState,
+    startDeduplicated(stageId, start) {
+      const existing = sessions.get(stageId);
+      if (existing) {
+        broadcastState(stageId, existing.state);
+        return Promise.resolve({ ok: true });
+      }
+      const pending = inFlight.get(stageId) ?? start().finally(() => inFlight.delete(stageId));
+      inFlight.set(stageId, pending);
+      return pending;
+    },
+    registerGuestSession(session, removed) {
+      sessions.set(session.stageId, session);
+      onRemoved.set(session, removed);
+      session.socket.on('disconnect', (reason) => {
+        if (host.isCurrent(session) && reason === 'io server disconnect') host.finish(session, 'ended', 'server-disconnected');
+        else if (host.isCurrent(session) && reason !== 'io client disconnect' && session.state !== 'joining') {
+          session.state = 'reconnecting';
+          broadcastState(session.stageId, 'reconnecting');
+        }
+      });
+    },
+    isCurrent: (session) => sessions.get(session.stageId) === session,
+    finish(session, state, text) {
+      session.state = state;
+      broadcastState(session.stageId, state, text);
+      session.socket.close();
+      remove(session);
+    },
+  };
+  const end = (stageId: string) => {
+    const session = sessions.get(stageId);
+    if (!session) return;
+    session.socket.close();
+    remove(session);
+  };
+  return { host, sessions, notices, end };
+}
+
+function createCookies(initial: Record<string, string> = {}) {
+  const jar = new Map(Object.entries(initial));
+  const lookups: Array<{ url: string; name: string }> = [];
+  let failing = false;
+  const store: GuestCookieStore = {
+    async get(filter) {
+      lookups.push(filter);
+      if (failing) throw new Error('cookie store unavailable');
+      const value = jar.get(filter.name);
+      return value === undefined ? [] : [{ name: filter.name, value }];
+    },
+  };
+  return { store, jar, lookups, fail: (on: boolean) => (failing = on) };
+}
+
+class FakeSocket implements StageSocket {
+  connected = false;
+  connects = 0;
+  closed = false;
+  readonly sent: unknown[][] = [];
+  private readonly handlers = new Map<string, Array<(...args: unknown[]) => void>>();
+  readonly volatile = { emit: () => true };
+  constructor(readonly auth: StageHandshakeAuth) {}
+  on(event: string, listener: (...args: unknown[]) => void) {
+    this.handlers.set(event, [...(this.handlers.get(event) ?? []), listener]);
+    return this;
+  }
+  emit(event: string, ...args: unknown[]) {
+    this.sent.push([event, ...args]);
+    return true;
+  }
+  connect() {
+    this.connects += 1;
+    return this;
+  }
+  close() {
+    this.closed = true;
+    return this;
+  }
+  fire(event: string, ...args: unknown[]) {
+    if (event === 'connect') this.connected = true;
+    if (event === 'disconnect') this.connected = false;
+    for (const listener of this.handlers.get(event) ?? []) listener(...args);
+  }
+}
+
+function setupFake(cookies = createCookies({ tv_stage_guest_s1: 'token-1' })) {
+  const registry = createRegistry('http://127.0.0.1:47410');
+  const scheduler = createFakeScheduler();
+  const sockets: Array<{ url: string; options: StageSocketOptions; socket: FakeSocket }> = [];
+  const guests = createGuestStageSessions({
+    host: registry.host,
+    cookies: cookies.store,
+    scheduler,
+    createSocket: (url, options) => {
+      const socket = new FakeSocket(options.auth);
+      sockets.push({ url, options, socket });
+      return socket;
+    },
+  });
+  return { registry, scheduler, sockets, guests, cookies };
+}
+
+/** A connected guest session on a fake socket. */
+async function connectedGuest() {
+  const t = setupFake();
+  const started = t.guests.startGuestStageSession('s1');
+  await vi.waitFor(() => expect(t.sockets).toHaveLength(1));
+  const socket = t.sockets[0]!.socket;
+  socket.fire('connect');
+  await expect(started).resolves.toEqual({ ok: true });
+  t.registry.notices.length = 0;
+  return { ...t, socket };
+}
+
+const verifierFault = Object.assign(new Error('Unauthorized'), { data: { code: 'Unauthorized', detail: 'Handshake verification failed' } });
+
+describe('guest start', () => {
+  it.each([
+    ['no guest cookie', {}, false],
+    ['an empty cookie', { tv_stage_guest_s1: '' }, false],
+    ['a failing cookie store', { tv_stage_guest_s1: 'token-1' }, true],
+  ])('with %s answers guest-cookie-unavailable and registers nothing', async (_name, jar, failing) => {
+    const cookies = createCookies(jar);
+    cookies.fail(failing);
+    const t = setupFake(cookies);
+    await expect(t.guests.startGuestStageSession('s1')).resolves.toEqual({ ok: false, error: 'guest-cookie-unavailable' });
+    expect(t.sockets).toEqual([]);
+    expect(t.registry.sessions.size).toBe(0);
+    expect(t.registry.notices).toEqual([]);
+  });
+
+  it('looks the cookie up for the local server and opens a socket of the stage namespace', async () => {
+    const t = setupFake();
+    void t.guests.startGuestStageSession('s1');
+    await vi.waitFor(() => expect(t.sockets).toHaveLength(1));
+    expect(t.cookies.lookups[0]).toEqual({ url: 'http://127.0.0.1:47410', name: 'tv_stage_guest_s1' });
+    expect(t.sockets[0]!.url).toBe('http://127.0.0.1:47410/stage');
+    expect(t.sockets[0]!.options.kind).toBe('local');
+    expect(t.sockets[0]!.socket.connects).toBe(1);
+    expect(t.registry.sessions.get('s1')).toMatchObject({ kind: 'guest', state: 'joining' });
+  });
+
+  it('builds the handshake from the cookie at every attempt', async () => {
+    const t = setupFake();
+    void t.guests.startGuestStageSession('s1');
+    await vi.waitFor(() => expect(t.sockets).toHaveLength(1));
+    const auth = t.sockets[0]!.options.auth as Exclude<StageHandshakeAuth, Record<string, unknown>>;
+    const attempt = () => new Promise<Record<string, unknown>>((resolve) => auth(resolve));
+    expect(await attempt()).toEqual({ protocolVersion: PROTOCOL_VERSION, appVersion: '2.4.0', token: 'token-1' });
+    t.cookies.jar.set('tv_stage_guest_s1', 'token-2');
+    expect(await attempt()).toMatchObject({ token: 'token-2' });
+    t.cookies.fail(true);
+    expect(await attempt()).toEqual({ protocolVersion: PROTOCOL_VERSION, appVersion: '2.4.0' });
+  });
+
+  it.each([
+    ['a verifier fault', verifierFault, 'Unauthorized'],
+    ['an error without a message', new Error(''), 'connect_error'],
+  ])('ends on %s during the first connection', async (_name, error, text) => {
+    const t = setupFake();
+    const started = t.guests.startGuestStageSession('s1');
+    await vi.waitFor(() => expect(t.sockets).toHaveLength(1));
+    t.sockets[0]!.socket.fire('connect_error', error);
+    await expect(started).resolves.toEqual({ ok: false, error: text });
+    expect(t.registry.notices).toEqual([['s1', 'error', text]]);
+    expect(t.registry.sessions.size).toBe(0);
+    expect(t.scheduler.pendingDelays()).toEqual([]);
+  });
+
+  it('answers a start whose session was ended before it connected', async () => {
+    const t = setupFake();
+    const started = t.guests.startGuestStageSession('s1');
+    await vi.waitFor(() => expect(t.sockets).toHaveLength(1));
+    t.registry.end('s1');
+    await expect(started).resolves.toEqual({ ok: false, error: 'stage-session-ended' });
+  });
+});
+
+describe('a connected guest session', () => {
+  it('joins without a stage id or acknowledgement, and reports connected again after a drop', async () => {
+    const t = await connectedGuest();
+    expect(t.socket.sent).toEqual([['stage:join-room', { clientInfo: { peerName: 'Stage Guest' } }]]);
+    t.socket.fire('connect');
+    expect(t.registry.notices).toEqual([]);
+    t.socket.fire('disconnect', 'transport close');
+    t.socket.fire('connect');
+    expect(t.registry.notices).toEqual([
+      ['s1', 'reconnecting'],
+      ['s1', 'connected'],
+    ]);
+  });
+
+  it('retries a verifier fault once per delay, quietly', async () => {
+    const t = await connectedGuest();
+    t.socket.fire('connect_error', verifierFault);
+    t.socket.fire('connect_error', verifierFault);
+    expect(t.scheduler.pendingDelays()).toEqual([GUEST_HANDSHAKE_RETRY_MS]);
+    t.scheduler.advance(GUEST_HANDSHAKE_RETRY_MS - 1);
+    expect(t.socket.connects).toBe(1);
+    t.scheduler.advance(1);
+    expect(t.socket.connects).toBe(2);
+    t.socket.fire('connect_error', verifierFault);
+    expect(t.scheduler.pendingDelays()).toEqual([GUEST_HANDSHAKE_RETRY_MS]);
+    expect(t.registry.notices).toEqual([]);
+  });
+
+  it('does not reconnect when the session ends before the retry', async () => {
+    const t = await connectedGuest();
+    t.socket.fire('connect_error', verifierFault);
+    t.registry.end('s1');
+    t.scheduler.advance(GUEST_HANDSHAKE_RETRY_MS);
+    expect(t.socket.connects).toBe(1);
+    expect(t.scheduler.pendingDelays()).toEqual([]);
+  });
+
+  it.each([
+    ['a refused credential (code)', Object.assign(new Error('nope'), { data: { code: 'Unauthorized' } }), GUEST_ACCESS_ENDED_MESSAGE],
+    ['a refused credential (message)', new Error('Unauthorized'), GUEST_ACCESS_ENDED_MESSAGE],
+    ['a protocol version refusal', Object.assign(new Error('protocol_version_mismatch: want 4'), { data: { code: 'protocol_version_mismatch' } }), 'protocol_version_mismatch: want 4'],
+  ])('ends on %s', async (_name, error, text) => {
+    const t = await connectedGuest();
+    t.socket.fire('connect_error', verifierFault);
+    t.socket.fire('connect_error', error);
+    expect(t.registry.notices).toEqual([['s1', 'error', text]]);
+    expect(t.socket.closed).toBe(true);
+    expect(t.registry.sessions.size).toBe(0);
+    expect(t.scheduler.pendingDelays()).toEqual([]);
+  });
+
+  it('leaves transport failures to the socket’s own reconnection', async () => {
+    const t = await connectedGuest();
+    t.socket.fire('connect_error', new Error('websocket error'));
+    expect(t.registry.notices).toEqual([]);
+    expect(t.registry.sessions.get('s1')?.state).toBe('connected');
+    expect(t.scheduler.pendingDelays()).toEqual([]);
+  });
+});
+
+describe('against the local server stand-in', () => {
+  async function standIn() {
+    let clock = 5_000_000;
+    const http = createServer((_req, res) => res.end());
+    const io = new Server(http);
+    const tokensSeen: unknown[] = [];
+    const joined: ServerSocket[] = [];
+    io.of('/stage').use((socket, next) => {
+      tokensSeen.push((socket.handshake.auth as { token?: unknown }).token);
+      next();
+    });
+    attachGuestAccess(io, { mirrorSecretMatches: (s) => s === SECRET, log: () => {} }, { now: () => clock });
+    io.of('/stage').on('connection', (socket) => socket.on('stage:join-room', () => joined.push(socket)));
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+    cleanups.push(() => void io.close());
+    const cookie = async (stageId: string) => {
+      const invite = await fetch(`${url}/api/stage-guest-invites`, { method: 'POST', headers: { 'x-mirror-secret': SECRET }, body: JSON.stringify({ stageId }) });
+      const { inviteCode } = (await invite.json()) as { inviteCode: string };
+      const set = (await fetch(`${url}/stage-guest?invite=${inviteCode}`)).headers.get('set-cookie') ?? '';
+      return set.split(';')[0]!.split('=')[1]!;
+    };
+    return { url, tokensSeen, joined, cookie, passTime: (ms: number) => (clock += ms) };
+  }
+
+  it('watches with the guest cookie, uses the renewed cookie on reconnection, and ends when access lapses', async () => {
+    const server = await standIn();
+    const cookies = createCookies({ tv_stage_guest_room: await server.cookie('room') });
+    const registry = createRegistry(server.url);
+    const guests = createGuestStageSessions({
+      host: registry.host,
+      cookies: cookies.store,
+      scheduler: createFakeScheduler(),
+      // Short socket back-off so the test's reconnections are quick; the host uses the standard values.
+      createSocket: createStageSocketFactory({ reconnectionDelay: 10, reconnectionDelayMax: 10, randomizationFactor: 0 }),
+    });
+    cleanups.push(() => registry.end('room'));
+
+    await expect(guests.startGuestStageSession('room')).resolves.toEqual({ ok: true });
+    await vi.waitFor(() => expect(server.joined).toHaveLength(1));
+
+    const renewed = await server.cookie('room');
+    cookies.jar.set('tv_stage_guest_room', renewed);
+    server.joined[0]!.conn.close();
+    await vi.waitFor(() => expect(server.joined).toHaveLength(2));
+    expect(server.tokensSeen.at(-1)).toBe(renewed);
+    expect(registry.notices).toEqual([
+      ['room', 'connected'],
+      ['room', 'reconnecting'],
+      ['room', 'connected'],
+    ]);
+
+    server.passTime(GUEST_TOKEN_TTL_MS);
+    server.joined[1]!.conn.close();
+    await vi.waitFor(() => expect(registry.sessions.size).toBe(0));
+    expect(registry.notices.at(-1)).toEqual(['room', 'error', GUEST_ACCESS_ENDED_MESSAGE]);
+  });
+});
