@@ -12,7 +12,6 @@ import { readLayerSecretKey } from './layer-secret-key';
 import { createMirrorSecretCheck } from './mirror-secret';
 import { attachPeerBus } from './peer-bus';
 import { attachStageSocket } from './stage-socket';
-import { attachStageSocket } from './stage-socket';
 import { writePortFile } from './port-file';
 import { createWebProxy } from './web-proxy';
 
@@ -57,7 +56,6 @@ const http = createServer((req, res) => {
 const io = new Server(http, { serveClient: false });
 attachConnectionLog(io, ctx);
 attachPeerBus(io, ctx);
-attachStageSocket(io, ctx);
 attachStageSocket(io, ctx);
 attachGuestAccess(io, ctx);
 // Further socket modules attach here, one line each.
