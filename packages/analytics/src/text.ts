@@ -7,8 +7,15 @@ const AUTH_VALUES: Replacement[] = [
   [/\b(bearer|basic|token)\s+[A-Za-z0-9._~+/=-]{8,}/gi, '$1 <redacted>'],
 ];
 const ADDRESSES: Replacement[] = [[/\b[a-z][a-z0-9+.-]*:\/\/[^\s'"<>)]+/gi, '<url>']];
+// A secret's name is a whole word of the key ("token", "x-api-key", "refresh_token"), so that
+// "author: Ann" or "exit code: 1" stay as they are.
+const SECRET_NAME =
+  '(?:[A-Za-z0-9]+[_-])*(?:token|secret|password|passwd|api[_-]?key|apikey|auth|authorization|session(?:[_-]?id)?|cookie|signature)(?:[_-][A-Za-z0-9]+)*';
+const SECRET_VALUE = '("[^"]*"|\'[^\']*\'|[^\\s&,;\'"]+)';
 const NAMED_SECRETS: Replacement[] = [
-  [/\b([A-Za-z_-]*(?:token|secret|password|passwd|api[_-]?key|auth|session|code)[A-Za-z_-]*)(\s*[=:]\s*)("[^"]*"|'[^']*'|[^\s&,;'"]+)/gi, '$1$2<redacted>'],
+  [new RegExp(`\\b(${SECRET_NAME})(\\s*[=:]\\s*)${SECRET_VALUE}`, 'gi'), '$1$2<redacted>'],
+  // One-time sign-in codes travel as a query parameter.
+  [/([?&]code=)[^\s&#'"]+/gi, '$1<redacted>'],
 ];
 const PERSONAL: Replacement[] = [
   [/[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g, '<email>'],

@@ -7,6 +7,7 @@ import {
   DesktopEvent,
   isTelemetryExplicitlyDisabled,
   pluginTypeFromId,
+  redactSecrets,
   resolveTelemetryKey,
   RollupCounter,
   sanitizeErrorMessage,
@@ -46,6 +47,8 @@ describe('sanitizeErrorMessage', () => {
     ["EPERM 'C:\\Users\\ann\\file.txt'", "EPERM '<path>'"],
     ['mail ann@example.org now', 'mail <email> now'],
     ['line one\nline two', 'line one line two'],
+    ['exit code: 1 by author: Ann', 'exit code: 1 by author: Ann'],
+    ['x-api-key: k1 refresh_token="r 2" session=s3', 'x-api-key: <redacted> refresh_token=<redacted> session=<redacted>'],
     ['', 'unknown'],
     [undefined, 'unknown'],
   ])('cleans %j', (input, expected) => {
@@ -56,6 +59,16 @@ describe('sanitizeErrorMessage', () => {
     expect(sanitizeErrorMessage(new Error('boom'))).toBe('boom');
     expect(sanitizeErrorMessage('ab😀cd', 3)).toBe('ab');
     expect(sanitizeErrorMessage('word '.repeat(60))).toHaveLength(120);
+  });
+});
+
+describe('redactSecrets', () => {
+  it.each([
+    ['GET https://h.example/cb?code=one-time&state=1 failed', 'GET https://h.example/cb?code=<redacted>&state=1 failed'],
+    ['X-Mirror-Secret: abc', 'X-Mirror-Secret: <redacted>'],
+    ['open /home/ann/x.json', 'open /home/ann/x.json'],
+  ])('redacts %j', (input, expected) => {
+    expect(redactSecrets(input)).toBe(expected);
   });
 });
 
