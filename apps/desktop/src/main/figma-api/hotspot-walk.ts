@@ -169,7 +169,6 @@ export function screenHotspots(screen: Obj, size: Size, ctx: WalkContext): WalkR
   const fixedIds = fixedChildIds(screen);
   const flags: WalkFlags = { screen, size, straight, measurable, whole, scrolling, asOverlay, fixedIds, deviceScroll: ctx.deviceScroll };
   const tracker = (ctx.scrollTracker ?? noScrollTracker)(flags);
-  const dragEndOf = ctx.dragEndOf;
   const screenRect: Rect = { x: 0, y: 0, width: size.width, height: size.height };
 
   const rectOf = (layer: Obj): Rect | undefined => {
@@ -179,8 +178,8 @@ export function screenHotspots(screen: Obj, size: Size, ctx: WalkContext): WalkR
 
   const entries: Entry[] = [];
   const taps: Tap[] = [];
-  const used = new Set<string>();
   const result: WalkResult = { hotspots: [], dropped: 0, downs: [], actions: new Map(), areas: [], shares: [], extra: new Set() };
+  const walkState: WalkState = { flags, tracker, ctx, screenId, entries, taps, used: new Set(), result };
 
   const stack: (Visit | After)[] = [
     {
@@ -213,114 +212,23 @@ export function screenHotspots(screen: Obj, size: Size, ctx: WalkContext): WalkR
     const turned = item.tilted || turnedSelf(layer);
     const askew = item.odd || transformOdd(layer);
     const layerClips = !isScreen && clips(layer);
-    const covers = reactive(layer);
+    // Most layers react to nothing; their reactions are not read at all.
+    const covers = hasReactions(layer) && reactive(layer);
     const rect = covers || layerClips || isMask ? (isScreen ? screenRect : rectOf(layer)) : undefined;
     const place: LayerPlace = { layer, isScreen, rect, turned, askew, bentClip: item.bent, isMask, area: item.area, cover: item.cover };
     tracker.sheet(place, taps.length);
 
-    const presses = clickReactionsOf(layer);
-    const keys = keyReactionsOf(layer);
-    const drags = dragReactionsOf(layer);
-    const layerId = idOf(layer);
-    const topFixed = item.top !== undefined && fixedIds.has(idOf(item.top));
-
-    const pressable = (cx: number, cy: number): boolean =>
-      whole &&
-      !item.bent &&
-      !(scrolling && !isScreen && !topFixed) &&
-      !item.inner &&
-      !isMask &&
-      cx >= 0 &&
-      cx <= size.width &&
-      cy >= 0 &&
-      cy <= size.height &&
-      (item.clip === undefined || inside(item.clip, cx, cy));
-
-    let tap = -1;
+    let tapped: Entry[] | undefined;
     if (covers) {
       const base = rect ?? item.cover ?? screenRect;
       const { area, areaRect } = tracker.tapArea(place, base);
-      tap = taps.length;
       taps.push({ rect: item.cover ? intersect(base, item.cover) : base, click: grabsPress(layer), area, areaRect });
-    }
-
-    const x = rect ? round2(rect.x) : Number.NaN;
-    const y = rect ? round2(rect.y) : Number.NaN;
-    const width = rect ? round2(rect.width) : Number.NaN;
-    const height = rect ? round2(rect.height) : Number.NaN;
-    const name = screenNameOf(layer.name);
-    const tapped: Entry[] = [];
-    const add = (record: HotspotRecord, withTap: boolean) => {
-      const entry: Entry = { record, tap: withTap ? tap : -1, end: taps.length };
-      entries.push(entry);
-      result.hotspots.push(record);
-      if (withTap) tapped.push(entry);
-    };
-    // A candidate that cannot be written is counted, not kept.
-    const keepable = (id: string, kind: string): boolean => {
-      if (kind === 'url' || !inRange(x) || !inRange(y) || !lengthOk(width) || !lengthOk(height) || !FIGMA_PROTOTYPE_NODE_ID_PATTERN.test(id) || used.has(id)) {
-        result.dropped++;
-        return false;
-      }
-      used.add(id);
-      return true;
-    };
-    const placeableFor = (kind: string) => !turned || (!askew && kind !== 'overlay');
-    const cx = x + width / 2;
-    const cy = y + height / 2;
-
-    if (presses.length > 0) {
-      const main = mainActionOf(presses.flatMap(actionsOf));
-      const kind = kindOf(main);
-      if (keepable(layerId, kind) && kind !== 'url') {
-        const placeable = placeableFor(kind);
-        const fit = placeable && pressable(cx, cy);
-        const scroll = !fit && placeable && kind !== 'overlay' && kind !== 'scroll' ? tracker.scrollAt(place, cx, cy) : undefined;
-        const to = destinationOf(presses, main);
-        const record = hotspot(layerId, name, x, y, width, height, to, undefined, undefined, kind, fit);
-        if (scroll !== undefined) record.scroll = scroll;
-        if (to !== null && presses.some((r) => triggerOf(r) === 'MOUSE_DOWN' && surelyShows(r, to))) result.downs.push(record);
-        if (main) result.actions.set(record, main);
-        add(record, true);
-      }
-    } else {
-      const holds = holdReactionsOf(layer);
-      if (holds.length > 0) {
-        const kind = kindOf(mainActionOf(holds.flatMap(actionsOf)));
-        if (keepable(layerId, kind) && kind !== 'url') {
-          const fit = placeableFor(kind) && pressable(cx, cy);
-          const record = hotspot(layerId, name, x, y, width, height, null, undefined, undefined, kind, fit);
-          record.hold = true;
-          add(record, true);
-        }
-      }
-    }
-
-    if (drags.length > 0) {
-      const main = mainActionOf(drags.flatMap(actionsOf));
-      const kind = kindOf(main);
-      const id = `${layerId};d`;
-      const to = destinationOf(drags, main);
-      const end =
-        rect && kind !== 'url' && dragEndOf ? dragEndOf(layer, { x, y, width, height }, size, main, to, ctx.screens) : undefined;
-      if (!end || kind !== 'navigate' || to === null || to === screenId) result.dropped++;
-      else if (keepable(id, kind)) {
-        add(hotspot(id, name, x, y, width, height, to, undefined, { x: end.x, y: end.y }, kind, pressable(cx, cy)), true);
-      }
-    }
-
-    for (const { code, name: key, reaction } of keys) {
-      const main = mainActionOf(actionsOf(reaction));
-      const kind = kindOf(main);
-      const id = `${layerId};k${code}`;
-      if (!keepable(id, kind) || kind === 'url') continue;
-      const to = destinationOf([reaction], main);
-      add(hotspot(id, name, x, y, width, height, to, key, undefined, kind, false), false);
+      tapped = layerHotspots(walkState, item, place, taps.length - 1);
     }
 
     const children = childrenOf(layer);
     if (children.length === 0) {
-      for (const entry of tapped) entry.end = taps.length;
+      if (tapped) for (const entry of tapped) entry.end = taps.length;
       tracker.afterChildren(place, taps.length);
       continue;
     }
@@ -362,7 +270,7 @@ export function screenHotspots(screen: Obj, size: Size, ctx: WalkContext): WalkR
       const fixed = order.filter((v) => fixedIds.has(idOf(v.layer)));
       order = moving.concat(fixed);
     }
-    stack.push({ after: true, place, entries: tapped });
+    stack.push({ after: true, place, entries: tapped ?? NO_ENTRIES });
     for (let i = order.length - 1; i >= 0; i--) stack.push(order[i]!);
   }
 
@@ -371,6 +279,121 @@ export function screenHotspots(screen: Obj, size: Size, ctx: WalkContext): WalkR
   result.areas = areas;
   result.shares = shares;
   return result;
+}
+
+const NO_ENTRIES: Entry[] = [];
+
+function hasReactions(layer: Obj): boolean {
+  const list = Array.isArray(layer.interactions) ? layer.interactions : layer.reactions;
+  return Array.isArray(list) && list.length > 0;
+}
+
+interface WalkState {
+  flags: WalkFlags;
+  tracker: ScrollTracker;
+  ctx: WalkContext;
+  screenId: string;
+  entries: Entry[];
+  taps: Tap[];
+  used: Set<string>;
+  result: WalkResult;
+}
+
+/** Pressing this point of the screen as it first shows reaches the layer. */
+function pressableAt(w: WalkState, item: Visit, isMask: boolean, cx: number, cy: number): boolean {
+  const { whole, scrolling, fixedIds, size } = w.flags;
+  if (!whole || item.bent || item.inner || isMask) return false;
+  if (scrolling && !item.isScreen && !(item.top !== undefined && fixedIds.has(idOf(item.top)))) return false;
+  return cx >= 0 && cx <= size.width && cy >= 0 && cy <= size.height && (item.clip === undefined || inside(item.clip, cx, cy));
+}
+
+/** A candidate that cannot be written is counted, not kept. */
+function keepable(w: WalkState, id: string, kind: string, r: Rect): boolean {
+  if (kind === 'url' || !inRange(r.x) || !inRange(r.y) || !lengthOk(r.width) || !lengthOk(r.height) || !FIGMA_PROTOTYPE_NODE_ID_PATTERN.test(id) || w.used.has(id)) {
+    w.result.dropped++;
+    return false;
+  }
+  w.used.add(id);
+  return true;
+}
+
+/** The hotspots of one reactive layer; returns the entries that carry its tap. */
+function layerHotspots(w: WalkState, item: Visit, place: LayerPlace, tap: number): Entry[] | undefined {
+  const { layer, rect, turned, askew, isMask } = place;
+  const { result, tracker } = w;
+  const presses = clickReactionsOf(layer);
+  const keys = keyReactionsOf(layer);
+  const drags = dragReactionsOf(layer);
+  const layerId = idOf(layer);
+  const r: Rect = rect
+    ? { x: round2(rect.x), y: round2(rect.y), width: round2(rect.width), height: round2(rect.height) }
+    : { x: Number.NaN, y: Number.NaN, width: Number.NaN, height: Number.NaN };
+  const { x, y, width, height } = r;
+  const name = screenNameOf(layer.name);
+  const cx = x + width / 2;
+  const cy = y + height / 2;
+  const tapped: Entry[] = [];
+
+  if (presses.length > 0) {
+    const main = mainActionOf(presses.flatMap(actionsOf));
+    const kind = kindOf(main);
+    if (keepable(w, layerId, kind, r) && kind !== 'url') {
+      const canPlace = placeable(turned, askew, kind);
+      const fit = canPlace && pressableAt(w, item, isMask, cx, cy);
+      const scroll = !fit && canPlace && kind !== 'overlay' && kind !== 'scroll' ? tracker.scrollAt(place, cx, cy) : undefined;
+      const to = destinationOf(presses, main);
+      const record = hotspot(layerId, name, x, y, width, height, to, undefined, undefined, kind, fit);
+      if (scroll !== undefined) record.scroll = scroll;
+      if (to !== null && presses.some((p) => triggerOf(p) === 'MOUSE_DOWN' && surelyShows(p, to))) result.downs.push(record);
+      if (main) result.actions.set(record, main);
+      addEntry(w, record, tap, tapped);
+    }
+  } else {
+    const holds = holdReactionsOf(layer);
+    if (holds.length > 0) {
+      const kind = kindOf(mainActionOf(holds.flatMap(actionsOf)));
+      if (keepable(w, layerId, kind, r) && kind !== 'url') {
+        const fit = placeable(turned, askew, kind) && pressableAt(w, item, isMask, cx, cy);
+        const record = hotspot(layerId, name, x, y, width, height, null, undefined, undefined, kind, fit);
+        record.hold = true;
+        addEntry(w, record, tap, tapped);
+      }
+    }
+  }
+
+  if (drags.length > 0) {
+    const main = mainActionOf(drags.flatMap(actionsOf));
+    const kind = kindOf(main);
+    const id = `${layerId};d`;
+    const to = destinationOf(drags, main);
+    const dragEndOf = w.ctx.dragEndOf;
+    const end = rect && kind !== 'url' && dragEndOf ? dragEndOf(layer, r, w.flags.size, main, to, w.ctx.screens) : undefined;
+    if (!end || kind !== 'navigate' || to === null || to === w.screenId) result.dropped++;
+    else if (keepable(w, id, kind, r)) {
+      addEntry(w, hotspot(id, name, x, y, width, height, to, undefined, { x: end.x, y: end.y }, kind, pressableAt(w, item, isMask, cx, cy)), tap, tapped);
+    }
+  }
+
+  for (const { code, name: key, reaction } of keys) {
+    const main = mainActionOf(actionsOf(reaction));
+    const kind = kindOf(main);
+    const id = `${layerId};k${code}`;
+    if (!keepable(w, id, kind, r) || kind === 'url') continue;
+    const to = destinationOf([reaction], main);
+    addEntry(w, hotspot(id, name, x, y, width, height, to, key, undefined, kind, false), -1, undefined);
+  }
+  return tapped;
+}
+
+function placeable(turned: boolean, askew: boolean, kind: string): boolean {
+  return !turned || (!askew && kind !== 'overlay');
+}
+
+function addEntry(w: WalkState, record: HotspotRecord, tap: number, tapped: Entry[] | undefined): void {
+  const entry: Entry = { record, tap, end: w.taps.length };
+  w.entries.push(entry);
+  w.result.hotspots.push(record);
+  tapped?.push(entry);
 }
 
 function surelyShows(reaction: Obj, to: string): boolean {

@@ -17,6 +17,8 @@ export const NO_PRESS_TRIGGERS: ReadonlySet<string> = new Set([
 export const STATE_TRIGGERS: ReadonlySet<string> = new Set(['ON_HOVER', 'ON_PRESS', 'MOUSE_ENTER', 'MOUSE_LEAVE']);
 export const PRESS_KIND_TRIGGERS: ReadonlySet<string> = new Set([...CLICK_TRIGGERS, ...DRAG_TRIGGERS, 'ON_PRESS']);
 
+const NO_REACTIONS: readonly Obj[] = Object.freeze([]);
+
 /** Conditionals nested deeper than this are left unopened. */
 const CONDITIONAL_DEPTH_MAX = 8;
 
@@ -71,9 +73,14 @@ function openConditionals(actions: readonly Obj[], depth: number, out: Obj[]): v
 }
 
 /** The reaction's actions with conditionals opened, block by block, in text order. */
-export function actionsOf(reaction: Obj): Obj[] {
+export function actionsOf(reaction: Obj): readonly Obj[] {
+  const top = topActionsOf(reaction);
+  // Most reactions hold no conditional: their list is the answer as it stands.
+  let plain = true;
+  for (const action of top) if (action.type === 'CONDITIONAL') plain = false;
+  if (plain) return top;
   const out: Obj[] = [];
-  openConditionals(topActionsOf(reaction), 0, out);
+  openConditionals(top, 0, out);
   return out;
 }
 
@@ -168,11 +175,13 @@ function isHeldPress(reaction: Obj): boolean {
   return !(typeof delay === 'number' && delay <= 0);
 }
 
-export function clickReactionsOf(layer: Obj): Obj[] {
-  return reactionsOf(layer).filter((r) => {
+export function clickReactionsOf(layer: Obj): readonly Obj[] {
+  let out: Obj[] | undefined;
+  for (const r of reactionsOf(layer)) {
     const type = triggerOf(r);
-    return type !== undefined && CLICK_TRIGGERS.has(type) && actionsOf(r).length > 0 && !isHeldPress(r);
-  });
+    if (type !== undefined && CLICK_TRIGGERS.has(type) && !isHeldPress(r) && actionsOf(r).length > 0) (out ??= []).push(r);
+  }
+  return out ?? NO_REACTIONS;
 }
 
 /** True for a press reaction: a click trigger that is not held. */
@@ -202,44 +211,51 @@ export function keyReactionsOf(layer: Obj): KeyReaction[] {
   return out;
 }
 
-export function dragReactionsOf(layer: Obj): Obj[] {
-  return reactionsOf(layer).filter((r) => {
+export function dragReactionsOf(layer: Obj): readonly Obj[] {
+  let out: Obj[] | undefined;
+  for (const r of reactionsOf(layer)) {
     const type = triggerOf(r);
-    return type !== undefined && DRAG_TRIGGERS.has(type) && actionsOf(r).length > 0;
-  });
+    if (type !== undefined && DRAG_TRIGGERS.has(type) && actionsOf(r).length > 0) (out ??= []).push(r);
+  }
+  return out ?? NO_REACTIONS;
 }
 
 export function onlyChangesLook(reaction: Obj): boolean {
   const type = triggerOf(reaction);
   if (type === undefined || !STATE_TRIGGERS.has(type)) return false;
   const actions = actionsOf(reaction);
-  return actions.length > 0 && actions.every((a) => a.type === 'NODE' && a.navigation === 'CHANGE_TO');
+  if (actions.length === 0) return false;
+  for (const a of actions) if (a.type !== 'NODE' || a.navigation !== 'CHANGE_TO') return false;
+  return true;
 }
 
-export function holdReactionsOf(layer: Obj): Obj[] {
-  const reactions = reactionsOf(layer);
-  const presses = reactions.filter((r) => triggerOf(r) === 'ON_PRESS' && actionsOf(r).length > 0);
-  if (presses.length === 0) return [];
-  const hovers = reactions.some((r) => {
+export function holdReactionsOf(layer: Obj): readonly Obj[] {
+  let presses: Obj[] | undefined;
+  let hovers = false;
+  for (const r of reactionsOf(layer)) {
     const type = triggerOf(r);
-    return type === 'ON_HOVER' || type === 'MOUSE_ENTER';
-  });
+    if (type === 'ON_HOVER' || type === 'MOUSE_ENTER') hovers = true;
+    else if (type === 'ON_PRESS' && actionsOf(r).length > 0) (presses ??= []).push(r);
+  }
+  if (!presses) return NO_REACTIONS;
   // A button with hover and pressed looks is no while-pressing hotspot.
-  if (hovers && presses.every(onlyChangesLook)) return [];
+  if (hovers && presses.every(onlyChangesLook)) return NO_REACTIONS;
   return presses;
 }
 
 export function reactive(layer: Obj): boolean {
-  return reactionsOf(layer).some((r) => r.trigger !== undefined && r.trigger !== null);
+  for (const r of reactionsOf(layer)) if (r.trigger !== undefined && r.trigger !== null) return true;
+  return false;
 }
 
 export function grabsPress(layer: Obj): boolean {
-  return reactionsOf(layer).some((r) => {
-    if (r.trigger === undefined || r.trigger === null) return false;
+  for (const r of reactionsOf(layer)) {
+    if (r.trigger === undefined || r.trigger === null) continue;
     const type = triggerOf(r);
-    if (type !== undefined && NO_PRESS_TRIGGERS.has(type)) return false;
-    return !onlyChangesLook(r);
-  });
+    if (type !== undefined && NO_PRESS_TRIGGERS.has(type)) continue;
+    if (!onlyChangesLook(r)) return true;
+  }
+  return false;
 }
 
 export function timeoutMsOf(reaction: Obj): number | undefined {

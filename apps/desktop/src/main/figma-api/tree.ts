@@ -9,11 +9,17 @@ export function isObject(value: unknown): value is Obj {
 
 const NONE: readonly Obj[] = Object.freeze([]);
 
-/** The object members of a list; none when the value is not a list. */
+/**
+ * The object members of a list; none when the value is not a list. Callers only read it, so a
+ * list of objects alone is handed back as it is, without a copy.
+ */
 export function objectsOf(value: unknown): readonly Obj[] {
   if (!Array.isArray(value) || value.length === 0) return NONE;
-  const out: Obj[] = [];
-  for (const item of value) if (isObject(item)) out.push(item);
+  let i = 0;
+  while (i < value.length && isObject(value[i])) i++;
+  if (i === value.length) return value as Obj[];
+  const out: Obj[] = value.slice(0, i) as Obj[];
+  for (; i < value.length; i++) if (isObject(value[i])) out.push(value[i] as Obj);
   return out;
 }
 

@@ -1,0 +1,106 @@
+// Screen maps from large generated REST answers: time to compute the map against JSON.parse of the
+// same body, their ratio, and memory. Goal: compute at most half the parse time, under 1 s at 100k layers.
+import { performance } from 'node:perf_hooks';
+import { runFigmaRestTask } from '../apps/desktop/src/main/figma-api/figma-rest-task';
+import { figmaRestScreenMap } from '../apps/desktop/src/main/figma-api/screen-map-assembly';
+import { report } from './harness';
+
+const REST_READ_CAP_BYTES = 200 * 1024 * 1024;
+const SCREENS = 200;
+const MIB = 1024 * 1024;
+
+// The members a real answer carries on every layer; the map reads few of them.
+const PAINT =
+  '"fills":[{"blendMode":"NORMAL","type":"SOLID","color":{"r":0.12,"g":0.34,"b":0.56,"a":1}}],"strokes":[],"strokeWeight":1,"strokeAlign":"INSIDE","effects":[],"blendMode":"PASS_THROUGH","constraints":{"vertical":"TOP","horizontal":"LEFT"},"opacity":1';
+
+let serial = 0;
+const nextId = () => `${1000 + (serial >> 12)}:${serial++ & 4095}`;
+
+function box(x: number, y: number, w: number, h: number): string {
+  return `"absoluteBoundingBox":{"x":${x},"y":${y},"width":${w},"height":${h}},"absoluteRenderBounds":{"x":${x},"y":${y},"width":${w},"height":${h}},"size":{"x":${w},"y":${h}},"relativeTransform":[[1,0,${x}],[0,1,${y}]]`;
+}
+
+function layer(type: string, name: string, x: number, y: number, w: number, h: number, extra = '', children: string[] = [], id = nextId()): string {
+  const kids = children.length > 0 ? `,"children":[${children.join(',')}]` : '';
+  return `{"id":"${id}","name":"${name}","type":"${type}",${box(x, y, w, h)},${PAINT}${extra ? `,${extra}` : ''}${kids}}`;
+}
+
+const clickTo = (dest: string) =>
+  `"interactions":[{"trigger":{"type":"ON_CLICK"},"actions":[{"type":"NODE","destinationId":"${dest}","navigation":"NAVIGATE","transition":{"type":"SMART_ANIMATE","easing":{"type":"EASE_OUT"},"duration":0.3},"preserveScrollPosition":false}]}]`;
+const overlayTo = (dest: string) =>
+  `"interactions":[{"trigger":{"type":"ON_CLICK"},"actions":[{"type":"NODE","destinationId":"${dest}","navigation":"OVERLAY","overlayRelativePosition":{"x":0,"y":0}}]}]`;
+const keyTo = (dest: string) => `"interactions":[{"trigger":{"type":"ON_KEY_DOWN","device":"KEYBOARD","keyCodes":[13]},"actions":[{"type":"NODE","destinationId":"${dest}","navigation":"NAVIGATE"}]}]`;
+const hoverTo = (variant: string) => `"interactions":[{"trigger":{"type":"ON_HOVER"},"actions":[{"type":"NODE","destinationId":"${variant}","navigation":"CHANGE_TO"}]}]`;
+
+/** A page of 200 screens holding about `layers` layers, with a component set and its instances. */
+function generatePage(layers: number): { text: string; layers: number } {
+  serial = 0;
+  const setIds = ['9:1', '9:2'];
+  const variants = setIds.map((id, i) => layer('COMPONENT', `State=${i ? 'On' : 'Off'}`, -1000, i * 60, 120, 44, hoverTo(setIds[1 - i]!), [layer('TEXT', 'Label', -990, i * 60 + 10, 80, 20)], id));
+  const set = layer('COMPONENT_SET', 'Toggle', -1000, 0, 120, 104, '"componentPropertyDefinitions":{"State":{"type":"VARIANT","defaultValue":"Off"}}', variants, '9:0');
+  const screenIds = Array.from({ length: SCREENS }, (_, i) => `${i + 1}:1`);
+  const perScreen = Math.max(12, Math.floor(layers / SCREENS));
+  let count = 5;
+  const screens = screenIds.map((screenId, s) => {
+    const x0 = s * 500;
+    const rows: string[] = [];
+    // Each row: a frame with a label, an icon, a button and a toggle instance (5 layers).
+    const rowCount = Math.max(1, Math.floor((perScreen - 8) / 5));
+    for (let r = 0; r < rowCount; r++) {
+      const y = 100 + r * 60;
+      const next = screenIds[(s + r + 1) % SCREENS]!;
+      const button = layer('RECTANGLE', `Open ${r}`, x0 + 280, y + 8, 80, 44, r % 7 === 3 ? keyTo(next) : clickTo(next));
+      const toggle = layer('INSTANCE', 'Toggle', x0 + 150, y + 8, 120, 44, `"componentId":"9:1",${hoverTo('9:2')}`);
+      rows.push(layer('FRAME', `Row ${r}`, x0, y, 375, 60, '"clipsContent":false,"layoutMode":"HORIZONTAL"', [layer('TEXT', `Label ${r}`, x0 + 16, y + 20, 120, 20), layer('VECTOR', 'Icon', x0 + 340, y + 20, 20, 20), toggle, button]));
+    }
+    const list = layer('FRAME', 'List', x0, 100, 375, 600, '"clipsContent":true,"overflowDirection":"VERTICAL_SCROLLING"', rows);
+    const header = layer('GROUP', 'Header', x0, 0, 375, 100, '', [layer('RECTANGLE', 'Back', x0 + 8, 40, 44, 44, '"interactions":[{"trigger":{"type":"ON_CLICK"},"actions":[{"type":"BACK"}]}]'), layer('TEXT', 'Title', x0 + 60, 50, 200, 24), layer('RECTANGLE', 'Menu', x0 + 320, 40, 44, 44, overlayTo(screenIds[(s + 100) % SCREENS]!))]);
+    const tabs = layer('FRAME', 'Tabs', x0, 760, 375, 52, '', [layer('RECTANGLE', 'Home tab', x0, 760, 187, 52, clickTo(screenIds[0]!)), layer('RECTANGLE', 'More tab', x0 + 188, 760, 187, 52, clickTo(screenIds[1]!))]);
+    count += 9 + rows.length * 5;
+    return layer('FRAME', `Screen ${s} / Step`, x0, 0, 375, 812, '"clipsContent":true,"numberOfFixedChildren":1', [header, list, tabs], screenId);
+  });
+  const page = `{"id":"0:1","name":"Flows","type":"CANVAS","children":[${set},${screens.join(',')}],"flowStartingPoints":[{"nodeId":"1:1","name":"Start"}],"prototypeDevice":{"type":"PRESET","size":{"width":375,"height":812},"presetIdentifier":"IPHONE_13","rotation":"NONE"}}`;
+  return { text: `{"name":"Bench","nodes":{"0:1":{"document":${page},"components":{},"styles":{}}}}`, layers: count };
+}
+
+const best = (runs: number, fn: () => void): number => {
+  let fastest = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    fn();
+    fastest = Math.min(fastest, performance.now() - start);
+  }
+  return fastest;
+};
+
+function benchPage(label: string, layers: number, runs: number): void {
+  const { text, layers: made } = generatePage(layers);
+  const bytes = new TextEncoder().encode(text);
+  const decodeMs = best(runs, () => new TextDecoder().decode(bytes));
+  const parseMs = best(runs, () => JSON.parse(text));
+  const parsed = JSON.parse(text) as { nodes: { '0:1': { document: unknown } } };
+  const pageNode = parsed.nodes['0:1'].document;
+  let screens = 0;
+  const computeMs = best(runs, () => {
+    screens = figmaRestScreenMap(pageNode)?.map.screens.length ?? -1;
+  });
+  const taskMs = best(runs, () => {
+    const result = runFigmaRestTask({ kind: 'page-map', pageId: '0:1' }, bytes);
+    if (result.kind !== 'page-map' || !result.map) throw new Error('no map');
+  });
+  const heapMiB = process.memoryUsage().heapUsed / MIB;
+  report(
+    `screen map, ${label}`,
+    `${made.toLocaleString('en')} layers, ${(bytes.length / MIB).toFixed(1)} MiB, ${screens} screens: ` +
+      `parse ${parseMs.toFixed(1)} ms, compute ${computeMs.toFixed(1)} ms (ratio ${(computeMs / parseMs).toFixed(2)}), ` +
+      `decode ${decodeMs.toFixed(1)} ms, whole task ${taskMs.toFixed(1)} ms, heap ${heapMiB.toFixed(0)} MiB`,
+  );
+}
+
+benchPage('10k layers', 10_000, 20);
+benchPage('100k layers', 100_000, 5);
+// The largest body under the REST read cap: size the layer count from the 100k body.
+const probe = generatePage(100_000);
+const bytesPerLayer = probe.text.length / probe.layers;
+benchPage('largest under 200 MiB', Math.floor((REST_READ_CAP_BYTES * 0.97) / bytesPerLayer), 2);
+report('peak resident memory', `${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB`);
