@@ -1,6 +1,22 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createStageRouteTables, type RoutingEdge } from './message-router';
-import { createPluginStageRouting, stageValueText, type RoutingSocket } from './plugin-stage-routing';
+import { createStageRouteTables, type MessageRouter, type RoutingEdge } from './message-router';
+import type { PluginManager } from './plugin-manager';
+import {
+  createPluginStageRouting,
+  stageValueText,
+  type RoutingMessageRouter,
+  type RoutingPeerClient,
+  type RoutingPluginManager,
+  type RoutingSocket,
+  type RoutingStageSessions,
+} from './plugin-stage-routing';
+import type { StageSessions } from './stage-sessions';
+import type { TavlenClient } from './tavlen-client';
+
+// The host's real services must fit what the routing asks of them.
+type Fits<A, B> = A extends B ? true : never;
+const servicesFit: [Fits<StageSessions, RoutingStageSessions>, Fits<PluginManager, RoutingPluginManager>, Fits<MessageRouter, RoutingMessageRouter>, Fits<TavlenClient, RoutingPeerClient>] = [true, true, true, true];
+void servicesFit;
 
 type StartResult = { ok: true } | { ok: false; error: string };
 

@@ -2,14 +2,14 @@
 // stage, or the local peer bus), how stage messages reach the plugins wired from a stage, which
 // plugins give way when a plugin of another stage starts, and the clean-up of a stage's runtime.
 import { TAVLEN_NODE_ID, type RoutingEdge, type StageRouteTables } from './message-router';
+import { STAGE_DISCONNECTED } from './stage-outbound';
+import { CLOUD_STAGE_ID_PREFIX } from './stage-sessions';
 
-export const CLOUD_STAGE_PREFIX = 'c~';
 export const PLUGIN_STAGE_CHANNEL = 'CORLITH';
 /** Plugin messages belong to no document. */
 export const PLUGIN_ZEL_SENTINEL = '';
 export const STAGE_MESSAGE_LOCAL_CHANNEL = 'stage:message-local';
 export const STAGE_MESSAGE_CONFIRMED_CHANNEL = 'stage:message-confirmed';
-export const STAGE_SOCKET_DISCONNECTED = Object.freeze({ ok: false, code: 'Disconnected', message: 'Stage socket is disconnected' });
 /** Messages held per stage while its session opens; more than this are dropped. */
 export const HELD_MESSAGES_MAX = 500;
 
@@ -62,7 +62,7 @@ export interface PluginStageRoutingDeps {
   log(text: string): void;
 }
 
-export const isCloudStageId = (stageId: unknown): stageId is string => typeof stageId === 'string' && stageId.startsWith(CLOUD_STAGE_PREFIX);
+export const isCloudStageId = (stageId: unknown): stageId is string => typeof stageId === 'string' && stageId.startsWith(CLOUD_STAGE_ID_PREFIX);
 
 /** Plugins read stage values as text: numbers and booleans in their plain form, anything else as JSON. */
 export function stageValueText(value: unknown): string {
@@ -97,7 +97,7 @@ export function createPluginStageRouting(deps: PluginStageRoutingDeps) {
     const record = { channel, messageId, value: value ?? null, zelId, ...(sourceNodeId ? { sourceNodeId } : {}) };
     const confirm = (response: unknown) => sessions.sendToRenderer(STAGE_MESSAGE_CONFIRMED_CHANNEL, { stageId, response });
     if (session.socket.connected) session.socket.emit('stage:message', record, confirm);
-    else confirm(STAGE_SOCKET_DISCONNECTED);
+    else confirm(STAGE_DISCONNECTED);
     sessions.sendToRenderer(STAGE_MESSAGE_LOCAL_CHANNEL, { stageId, message: record });
     return true;
   }
