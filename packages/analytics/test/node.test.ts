@@ -88,6 +88,7 @@ describe('NodeTelemetry with the analytics SDK on loopback', () => {
     const warnings: string[] = [];
     const telemetry = client({
       now: () => clock,
+      queueMax: 2,
       log: (_level, message) => warnings.push(message),
       fetchImpl: async (target, init) => {
         if (down) throw new Error('ECONNREFUSED');
@@ -95,16 +96,28 @@ describe('NodeTelemetry with the analytics SDK on loopback', () => {
       },
     });
     telemetry.onConnectivityChange((n) => notices.push(n));
-    telemetry.track('held', {}, { defer: true });
+    telemetry.track('first', {}, { defer: true });
     await telemetry.flush();
     await telemetry.flush();
     expect(notices).toEqual([{ online: false, reason: 'send-failed' }]);
     expect(warnings).toEqual(['analytics service unreachable; holding 1 event(s) and retrying']);
+    // The queue holds two: the oldest is pushed out and counted.
+    telemetry.track('second', {}, { defer: true });
+    telemetry.track('third', {}, { defer: true });
     down = false;
     clock += 12_400;
     await telemetry.flush();
-    expect(uploads.flatMap((u) => u.events.map((e) => e.event_type))).toEqual(['held']);
-    expect(notices[1]).toEqual({ online: true, offlineSec: 12, droppedWhileOffline: 0, reason: 'send-succeeded' });
+    expect(uploads.flatMap((u) => u.events.map((e) => e.event_type))).toEqual(['second', 'third']);
+    expect(notices[1]).toEqual({ online: true, offlineSec: 12, droppedWhileOffline: 1, reason: 'send-succeeded' });
+    telemetry.dispose();
+  });
+
+  it('tries an event answered with a server error three times in all', async () => {
+    answerStatus = 503;
+    const telemetry = client();
+    telemetry.track('busy', {}, { defer: true });
+    for (let i = 0; i < 4; i++) await telemetry.flush();
+    expect(uploads).toHaveLength(3);
     telemetry.dispose();
   });
 
