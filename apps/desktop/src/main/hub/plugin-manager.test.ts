@@ -100,7 +100,9 @@ describe('starting and stopping (fake runners, manual clock)', () => {
     await manager.startPlugin('echo', 'n1', { speed: 2 });
     expect(child().inbox()).toEqual([{ type: 'start', config: { speed: 2 } }]);
     child().say({ type: 'ready', webUrl: 'http://127.0.0.1:9/ui' });
-    expect(statuses).toEqual([
+    child().say({ type: 'ready' });
+    expect(statuses.at(-1)).toStrictEqual({ nodeId: 'n1', state: 'ready' });
+    expect(statuses.slice(0, 2)).toEqual([
       { nodeId: 'n1', state: 'starting' },
       { nodeId: 'n1', state: 'ready', webUrl: 'http://127.0.0.1:9/ui' },
     ]);

@@ -486,7 +486,9 @@ export class PluginManager {
     switch (message.type) {
       case 'ready': {
         this.clearReadyTimer(instance);
-        this.emitStatus({ nodeId, state: 'ready', webUrl: message.webUrl });
+        const status: PluginStatus = { nodeId, state: 'ready' };
+        if (message.webUrl !== undefined) status.webUrl = message.webUrl;
+        this.emitStatus(status);
         return;
       }
       case 'status': {
