@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PluginManager, type PluginManagerOptions, type PluginStatus } from './plugin-manager';
 import { BUILTIN_PLUGINS_DIR, FIXTURE_PLUGINS_DIR } from '../../../test/plugin-fixtures';
-import { createManualScheduler } from '../../../test/manual-scheduler';
+import { createManualScheduler, type ManualScheduler } from '../../../test/manual-scheduler';
 import { fakePluginSpawn } from '../../../test/fake-plugin-child';
 import { isAlive, waitUntil } from '../../../test/process-helpers';
 
@@ -313,8 +313,8 @@ describe('renderer-runtime instances', () => {
 });
 
 describe('real runners', () => {
-  function realManager(builtinRoot = FIXTURE_PLUGINS_DIR) {
-    const manager = new PluginManager({ builtinRoot, userRoot: tempDir(), product: 'velto' });
+  function realManager(builtinRoot = FIXTURE_PLUGINS_DIR, scheduler?: ManualScheduler) {
+    const manager = new PluginManager({ builtinRoot, userRoot: tempDir(), product: 'velto', ...(scheduler ? { scheduler } : {}) });
     manager.discoverPlugins();
     const statuses: PluginStatus[] = [];
     manager.onStatus((status) => statuses.push(status));
@@ -365,6 +365,22 @@ describe('real runners', () => {
     );
     expect(log.filter(([level]) => level === 'warning')).toHaveLength(2);
     await manager.stopPlugin('n1');
+  });
+
+  it.each([
+    { mode: 'never-ready', waitFor: 'connected', advanceMs: 10_000, statuses: ['starting', 'connected', 'error', 'idle'] },
+    { mode: 'ignore-stop', waitFor: 'ready', advanceMs: 5000, statuses: ['starting', 'ready', 'idle'] },
+  ])('ends a runner in $mode mode by signal, on the manual clock', async ({ mode, waitFor, advanceMs, statuses: expected }) => {
+    const scheduler = createManualScheduler();
+    const { manager, statuses, reached } = realManager(FIXTURE_PLUGINS_DIR, scheduler);
+    await manager.startPlugin('fixture-node', 'n1', { mode });
+    await reached(waitFor);
+    const stopped = mode === 'ignore-stop' ? manager.stopPlugin('n1') : Promise.resolve();
+    await tick();
+    scheduler.advance(advanceMs);
+    await stopped;
+    await reached('idle');
+    expect(statuses.map((s) => s.state)).toEqual(expected);
   });
 
   it('reports a crash with its exit code', async () => {
