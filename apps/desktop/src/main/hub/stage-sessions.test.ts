@@ -321,3 +321,27 @@ describe('cloud start', () => {
     expect(t.hub.cloudStageOrigin('s1')).toBeUndefined();
   });
 });
+
+describe('guest sessions in the shared registry', () => {
+  it('share de-duplication, the guest column of inbound events and a removal hook that runs once', async () => {
+    const t = setup();
+    const socket = new FakeStageSocket();
+    const onRemoved = vi.fn();
+    const start = vi.fn(async () => {
+      t.hub.registerGuestSession({ stageId: 'g1', socket, kind: 'guest', state: 'joining' }, onRemoved);
+      return { ok: true } as const;
+    });
+    await expect(t.hub.startDeduplicated('g1', start)).resolves.toEqual({ ok: true });
+    await expect(t.hub.startDeduplicated('g1', start)).resolves.toEqual({ ok: true });
+    expect(start).toHaveBeenCalledTimes(1);
+
+    socket.fire('stage:joined', { history: [] });
+    socket.fire('stage:presence', { kind: 'editing' });
+    expect(t.notices.sent.map((n) => n.channel)).toEqual(['stage:state-changed', 'stage:presence']);
+
+    socket.fire('stage:ended', { reason: 'over' });
+    t.hub.endStageSession('g1');
+    expect(onRemoved).toHaveBeenCalledTimes(1);
+    expect(t.hub.hasStageSession('g1')).toBe(false);
+  });
+});

@@ -77,6 +77,14 @@ export interface StageSessions {
   getSession(stageId: string): StageSession | undefined;
   /** The registered sessions in registry order. */
   listSessions(): StageSession[];
+  // What guest sessions share with host sessions: the registry, de-duplication and lifecycle.
+  /** Runs `start` unless the identifier has a session (state re-sent, {ok: true}) or a start in flight (shared). */
+  startDeduplicated(stageId: string, start: () => Promise<StageStartResult>): Promise<StageStartResult>;
+  /** Registers a guest session with the guest's inbound events and the shared disconnection rules. */
+  registerGuestSession(session: StageSession, onRemoved: () => void): void;
+  isCurrent(session: StageSession): boolean;
+  /** A final state: notice, socket closed, session removed. */
+  finish(session: StageSession, state: 'error' | 'ended', text: string | undefined): void;
 }
 
 interface PendingStart {
@@ -118,6 +126,7 @@ export function createStageSessions(deps: StageSessionDeps): StageSessions {
   const sessions = new Map<string, StageSession>();
   const inFlightStarts = new Map<string, Promise<StageStartResult>>();
   const pendingStarts = new Map<StageSession, PendingStart>();
+  const removalHooks = new Map<StageSession, () => void>();
   let cloudLifecycleGeneration = 0;
   let stageInboundSink: StageInboundSink | undefined;
   let cloudSessionProvider: CloudSessionProvider | undefined;
@@ -153,6 +162,9 @@ export function createStageSessions(deps: StageSessionDeps): StageSessions {
     if (session.handshakeRetry !== undefined) deps.scheduler.clearTimeout(session.handshakeRetry);
     session.handshakeRetry = undefined;
     if (session.disposeTransport) quietly(session.disposeTransport);
+    const onRemoved = removalHooks.get(session);
+    removalHooks.delete(session);
+    if (onRemoved) quietly(onRemoved);
   };
 
   /** A final state: notice, close, remove, and a failed start when the start still waits. */
@@ -211,6 +223,34 @@ export function createStageSessions(deps: StageSessionDeps): StageSessions {
     settleStart(session, { ok: true });
   };
 
+  /** Inbound events, the server's ended and error events, and the disconnection rules. */
+  const bindShared = (session: StageSession) => {
+    bindStageInbound(session.socket, {
+      stageId: session.stageId,
+      kind: session.kind,
+      notices: deps.notices,
+      getInboundSink: () => stageInboundSink,
+      onEnded: (payload) => handleStageEnded(session, payload),
+      onError: (payload) => handleStageError(session, payload),
+    });
+    session.socket.on('disconnect', (reason) => handleStageDisconnect(session, reason));
+  };
+
+  const startDeduplicated = (stageId: string, start: () => Promise<StageStartResult>): Promise<StageStartResult> => {
+    const existing = sessions.get(stageId);
+    if (existing) {
+      broadcastState(stageId, existing.state);
+      return Promise.resolve({ ok: true });
+    }
+    const inFlight = inFlightStarts.get(stageId);
+    if (inFlight) return inFlight;
+    const started = start().finally(() => {
+      if (inFlightStarts.get(stageId) === started) inFlightStarts.delete(stageId);
+    });
+    inFlightStarts.set(stageId, started);
+    return started;
+  };
+
   /** Registers and opens a session; the promise settles with the first join answer or fatal error. */
   const openSession = (session: StageSession, joinId: string, cloud: boolean): Promise<StageStartResult> => {
     sessions.set(session.stageId, session);
@@ -221,14 +261,7 @@ export function createStageSessions(deps: StageSessionDeps): StageSessions {
       }, STAGE_JOIN_TIMEOUT_MS);
       pendingStarts.set(session, { resolve, timer });
     });
-    bindStageInbound(socket, {
-      stageId: session.stageId,
-      kind: session.kind,
-      notices: deps.notices,
-      getInboundSink: () => stageInboundSink,
-      onEnded: (payload) => handleStageEnded(session, payload),
-      onError: (payload) => handleStageError(session, payload),
-    });
+    bindShared(session);
     socket.on('connect', () => {
       if (!isCurrent(session)) return;
       socket.emit('stage:join-room', { stageId: joinId, clientInfo: { peerName: STAGE_PEER_NAME } }, (ack: unknown) =>
@@ -236,7 +269,6 @@ export function createStageSessions(deps: StageSessionDeps): StageSessions {
       );
     });
     socket.on('connect_error', (error) => handleConnectError(session, error, cloud));
-    socket.on('disconnect', (reason) => handleStageDisconnect(session, reason));
     socket.connect();
     return started;
   };
@@ -327,18 +359,7 @@ export function createStageSessions(deps: StageSessionDeps): StageSessions {
   return {
     startStageSession(stageId) {
       if (typeof stageId !== 'string') return Promise.resolve({ ok: false, error: 'Invalid stageId' });
-      const existing = sessions.get(stageId);
-      if (existing) {
-        broadcastState(stageId, existing.state);
-        return Promise.resolve({ ok: true });
-      }
-      const inFlight = inFlightStarts.get(stageId);
-      if (inFlight) return inFlight;
-      const start = (isCloudId(stageId) ? startCloud(stageId) : startLocal(stageId)).finally(() => {
-        if (inFlightStarts.get(stageId) === start) inFlightStarts.delete(stageId);
-      });
-      inFlightStarts.set(stageId, start);
-      return start;
+      return startDeduplicated(stageId, () => (isCloudId(stageId) ? startCloud(stageId) : startLocal(stageId)));
     },
     endStageSession,
     endAllStageSessions() {
@@ -376,5 +397,13 @@ export function createStageSessions(deps: StageSessionDeps): StageSessions {
     },
     getSession: (stageId) => sessions.get(stageId),
     listSessions: () => [...sessions.values()],
+    startDeduplicated,
+    registerGuestSession(session, onRemoved) {
+      sessions.set(session.stageId, session);
+      removalHooks.set(session, onRemoved);
+      bindShared(session);
+    },
+    isCurrent,
+    finish,
   };
 }
