@@ -4,7 +4,9 @@
 import { contextBridge, ipcRenderer } from '@kvx/shell/renderer';
 import { publishPageInterface } from './publish';
 
-// The shell hands the window's extra arguments to the preload as `process.argv`.
-const argv = (globalThis as { process?: { argv?: readonly string[] } }).process?.argv ?? [];
+// The shell's page runtime stands in for the process: its arguments are the window's extra ones.
+declare const process: { readonly argv: readonly string[] };
+
+const argv = process.argv;
 
 publishPageInterface({ ipcRenderer, contextBridge, argv });

@@ -1,6 +1,6 @@
 // The parts of the windows' dependencies that come straight from the shell.
 import { fileURLToPath } from 'node:url';
-import type { BrowserWindow, BrowserWindowOptions, ShellModules } from '@kvx/shell';
+import type { BrowserWindowOptions, ShellModules } from '@kvx/shell';
 import type { MainWindowDeps, MainWindowOptions } from './main-window';
 import type { SplashDeps, SPLASH_WINDOW_OPTIONS } from './splash';
 
@@ -8,6 +8,7 @@ import type { SplashDeps, SPLASH_WINDOW_OPTIONS } from './splash';
 export const PRELOAD_ENTRY = fileURLToPath(new URL('../../preload/index.ts', import.meta.url));
 
 type Shell = Pick<ShellModules, 'BrowserWindow' | 'dialog' | 'shell' | 'app'>;
+type BrowserWindow = InstanceType<ShellModules['BrowserWindow']>;
 
 export function mainWindowShellDeps(
   shell: Shell,
