@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { Server, type Socket as ServerSocket } from 'socket.io';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PROTOCOL_VERSION } from '@kvx/protocol';
+import type { Cookies } from '@kvx/shell';
 import { attachGuestAccess, GUEST_TOKEN_TTL_MS } from '../../../../server/src/guest-access';
 import { createFakeScheduler } from '../app/fake-scheduler';
 import {
@@ -14,6 +15,11 @@ import {
 } from './guest-stage-sessions';
 import type { StageSession, StageStartResult, StageState } from './stage-sessions';
 import { createStageSocketFactory, type StageHandshakeAuth, type StageSocket, type StageSocketOptions } from './stage-socket-client';
+
+// The shell's cookie store must fit what guests ask of it.
+type Fits<A, B> = A extends B ? true : never;
+const cookieStoreFits: Fits<Cookies, GuestCookieStore> = true;
+void cookieStoreFits;
 
 const SECRET = '34'.repeat(32);
 const cleanups: Array<() => void> = [];
