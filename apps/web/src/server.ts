@@ -23,6 +23,7 @@ const server = createServer((req, res) => {
   if (path === '/' || path === '/index.html') {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' });
     res.end(req.method === 'HEAD' ? undefined : renderPage());
+    console.log(`web-ui stand-in served the page (${req.method})`);
     return;
   }
   if (path.startsWith('/engines/')) {

@@ -1,8 +1,8 @@
 // Builds what an unpackaged run needs: the host's main script with its helper scripts, and the
 // stand-ins of the local server and the web-UI server, each where the host looks for it.
-import { cpSync, mkdirSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build, type BuildOptions, type Plugin } from 'esbuild';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..');
@@ -22,6 +22,26 @@ const externalPackages: Plugin = {
     });
   },
 };
+
+/**
+ * Modules that find files beside their own source (page scripts, the preload) keep doing so from
+ * the bundle: their `import.meta.url` stays their source file's address. The entries keep theirs,
+ * since the host's main script locates its helper scripts beside itself.
+ */
+function sourceAddresses(entries: readonly string[]): Plugin {
+  const keep = new Set(entries.map((entry) => resolve(REPO_ROOT, entry)));
+  return {
+    name: 'source-addresses',
+    setup(b) {
+      b.onLoad({ filter: /\.ts$/ }, (args) => {
+        if (keep.has(args.path) || args.path.includes('/node_modules/')) return undefined;
+        const source = readFileSync(args.path, 'utf8');
+        if (!source.includes('import.meta.url')) return undefined;
+        return { contents: source.replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href)), loader: 'ts' };
+      });
+    },
+  };
+}
 
 export interface BuildSettings {
   product?: string;
@@ -43,7 +63,7 @@ function common(settings: BuildSettings): BuildOptions {
     sourcemap: 'linked',
     logLevel: 'warning',
     absWorkingDir: REPO_ROOT,
-    plugins: [externalPackages],
+    plugins: [externalPackages, sourceAddresses(Object.values(HOST_SCRIPTS))],
     // A bundled ES module has no require of its own; some bundled code still asks for one.
     banner: { js: "import { createRequire as __kvxCreateRequire } from 'node:module'; const require = __kvxCreateRequire(import.meta.url);" },
     define: {

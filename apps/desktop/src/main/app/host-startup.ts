@@ -2,7 +2,7 @@
 // fixed order. Later steps use what earlier steps built.
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { BrowserWindow, ShellModules } from '@kvx/shell';
+import type { ShellModules } from '@kvx/shell';
 import { isFigmaViewContents } from '../figma-views/figma-view-contents';
 import { BAKED_LEGAL_NOTICE } from './build-settings';
 import { EngineAssetProxyServer } from './engine-asset-proxy';
@@ -28,6 +28,7 @@ export const REVALIDATE_PERIOD_MS = 5 * 60_000;
 export const WEB_FRAMEWORK_CLI = join('node_modules', '.bin', 'web-ui-start');
 
 type Log = Pick<Console, 'info' | 'warn' | 'error'>;
+type BrowserWindow = InstanceType<ShellModules['BrowserWindow']>;
 
 export interface HostStartupDeps {
   shell: ShellModules;
@@ -110,6 +111,13 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
   const processEvents = deps.processEvents ?? process;
   processEvents.on('unhandledRejection', (reason: unknown) => log.error('[main] unhandledRejection', reason));
   processEvents.on('uncaughtException', (error: unknown) => log.error('[main] uncaughtException', error));
+  // A terminal's Ctrl-C or a service manager's stop quits like the menu does, so the children go too.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    processEvents.on(signal, () => {
+      log.info(`[main] ${signal} received; quitting`);
+      app.quit();
+    });
+  }
   // 9.
   if (app.isPackaged) {
     if (env.NODE_ENV !== 'production') log.warn('[hardening] packaged build expected NODE_ENV=production, got:', env.NODE_ENV);
@@ -374,7 +382,7 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
     await services.installFigmaServices();
     services.installMenu();
     // 26.
-    createWindow({
+    const mainWindow = createWindow({
       ...mainWindowShellDeps(shell, deps.platform),
       appUrl: ports.APP_URL,
       serverUrl: ports.SERVER_URL,
@@ -397,6 +405,9 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
       },
       log,
       scheduler: realScheduler,
+    });
+    mainWindow.webContents.once('did-finish-load', () => {
+      log.info(`[main] main window loaded ${mainWindow.webContents.getURL()} (${mainWindow.webContents.getTitle()})`);
     });
     // 27.
     const backstop = setTimeout(() => {

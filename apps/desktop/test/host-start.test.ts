@@ -1,0 +1,124 @@
+// The built host, started headless with both stand-ins, as a user would run it.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import * as shellExports from '@kvx/shell';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleAll, HOST_MAIN_SCRIPT, REPO_ROOT } from '../src/build/bundle';
+
+// The host needs the shell's runtime, not only its types.
+const shellRuns = (shellExports as Record<string, unknown>).app !== undefined;
+const HOST_TIMEOUT_MS = 45_000;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+interface HostRun {
+  child: ChildProcess;
+  env: Record<string, string | undefined>;
+  output(): string;
+  waitFor(pattern: RegExp): Promise<RegExpMatchArray>;
+  exit: Promise<number | null>;
+}
+
+async function startHost(extraEnv: Record<string, string> = {}): Promise<HostRun> {
+  const home = mkdtempSync(join(tmpdir(), 'kvx-e2e-home-'));
+  homes.push(home);
+  const env = {
+    ...process.env,
+    HOME: home,
+    KVX_HEADLESS: '1',
+    KVX_SKIP_PROTOCOL_CLIENT: '1',
+    KVX_PORT: String(await freePort()),
+    KVX_RENDERER_PORT: String(await freePort()),
+    KVX_ENGINE_ASSET_PORT: String(await freePort()),
+    ...extraEnv,
+  };
+  const child = spawn(process.execPath, [HOST_MAIN_SCRIPT], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  hosts.push(child);
+  let text = '';
+  const waiters: Array<() => void> = [];
+  const onData = (chunk: Buffer) => {
+    text += chunk.toString('utf8');
+    for (const wake of waiters.splice(0)) wake();
+  };
+  child.stdout!.on('data', onData);
+  child.stderr!.on('data', onData);
+  const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return {
+    child,
+    env,
+    output: () => text,
+    exit,
+    waitFor: (pattern) =>
+      new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no ${pattern} within ${HOST_TIMEOUT_MS} ms:\n${text.slice(-3000)}`)), HOST_TIMEOUT_MS);
+        const check = () => {
+          const match = text.match(pattern);
+          if (match) {
+            clearTimeout(timer);
+            resolve(match);
+          } else if (child.exitCode !== null) {
+            clearTimeout(timer);
+            reject(new Error(`host exited (${child.exitCode}) before ${pattern}:\n${text.slice(-3000)}`));
+          } else waiters.push(check);
+        };
+        child.once('exit', () => waiters.forEach((wake) => wake()));
+        check();
+      }),
+  };
+}
+
+const homes: string[] = [];
+const hosts: ChildProcess[] = [];
+
+beforeAll(async () => {
+  if (shellRuns) await bundleAll();
+}, 60_000);
+
+afterAll(() => {
+  for (const host of hosts) {
+    try {
+      process.kill(-host.pid!, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  for (const home of homes) rmSync(home, { recursive: true, force: true });
+});
+
+describe.skipIf(!shellRuns)('the host, started for real', () => {
+  it('opens its main window on the stand-in page and logs the children by tag', async () => {
+    const host = await startHost();
+    const [, url] = (await host.waitFor(/\[main\] main window loaded (\S+)/))!;
+    expect(url).toBe(`http://127.0.0.1:${host.env.KVX_PORT}/`);
+    // the page came from the web-UI stand-in, through the local server
+    expect(host.output()).toMatch(/\[renderer\] web-ui stand-in served the page \(GET\)/);
+    const [, logPath] = (await host.waitFor(/\[main\] log file: (\S+)/))!;
+    const log = readFileSync(logPath!, 'utf8');
+    expect(log).toMatch(/\[info\] \[local-server\] local server listening on \d+/);
+    expect(log).toMatch(/\[info\] \[renderer\] web-ui stand-in ready in \d+ms/);
+    // the mirror secret (64 hex characters) never reaches the log
+    expect(log).not.toMatch(/\b[0-9a-f]{64}\b/);
+    host.child.kill('SIGTERM');
+    expect(await host.exit).toBe(0);
+  }, 90_000);
+
+  it('a local server that dies four times before ready ends in the fatal box and exit code 0', async () => {
+    const host = await startHost({ KVX_STANDIN_EXIT_AT_START: '9' });
+    await host.waitFor(/\[main\] fatal startup error — ServerStartupError: local-server failed to start after 3 restart\(s\) \(exit=9\)/);
+    expect(await host.exit).toBe(0);
+    expect(host.output()).toContain('Failed to start the background local-server process (gave up after 3 retries, exit=9).');
+    expect(host.output().match(/exiting at start as asked/g)).toHaveLength(4);
+  }, 90_000);
+});
