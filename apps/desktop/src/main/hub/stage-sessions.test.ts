@@ -151,6 +151,18 @@ describe('state machine', () => {
     expect(t.socket.eventsNamed('stage:join-room')).toHaveLength(2);
   });
 
+  it('ends a reconnected session whose join is refused', async () => {
+    const t = await connected();
+    t.socket.drop();
+    t.socket.serverConnect();
+    t.socket.ackOf('stage:join-room')({ error: { code: 'Gone' } });
+    expect(t.states()).toEqual([
+      { stageId: 's1', state: 'reconnecting' },
+      { stageId: 's1', state: 'error', error: 'Gone' },
+    ]);
+    expect(t.hub.hasStageSession('s1')).toBe(false);
+  });
+
   it('leaves a joining session as it is on a drop', () => {
     const t = setup();
     void t.hub.startStageSession('s1');
