@@ -190,7 +190,3 @@ export type MessageArgs<C extends MessageChannel> = Table[C] extends MessageSpec
 export type NoticePayload<C extends NoticeChannel> = Table[C] extends NoticeSpec<infer P> ? P : never;
 /** The arguments of a notice send: none for notices without payload. */
 export type NoticeArgs<C extends NoticeChannel> = [NoticePayload<C>] extends [undefined] ? [] : [NoticePayload<C>];
-
-export function channelKind(channel: string): 'request' | 'message' | 'notice' | undefined {
-  return Object.hasOwn(PAGE_CHANNELS, channel) ? PAGE_CHANNELS[channel as PageChannel].kind : undefined;
-}
