@@ -181,14 +181,19 @@ describe('a local stage whose session is not open yet', () => {
     expect(t.peerClient.send).not.toHaveBeenCalled();
   });
 
-  it('drops the held messages with a log line when the start fails', async () => {
+  it('sends the held messages to the local peer client when the stage cannot be opened', async () => {
     const t = setup();
     t.routes.setStageRoutes('local', [edge('e', 'clock', 'tavlen')]);
     t.nextStartIs(Promise.resolve({ ok: false, error: 'mirror-secret-unavailable' }));
     t.routing.routePluginMessageToProduct({ messageId: 'one', value: 1 }, 'clock');
-    await t.routing.ensureOwningStageSession('clock');
-    expect(t.log).toHaveBeenCalledWith('[stage-routing] dropped 1 plugin message(s) for stage local: mirror-secret-unavailable');
+    t.routing.routePluginMessageToProduct({ messageId: 'two' }, 'clock');
     expect(t.peerClient.send).not.toHaveBeenCalled();
+    await t.routing.ensureOwningStageSession('clock');
+    expect(t.peerClient.send.mock.calls).toEqual([
+      [{ messageId: 'one', value: 1 }, 'Clock'],
+      [{ messageId: 'two', value: undefined }, 'Clock'],
+    ]);
+    expect(t.log).toHaveBeenCalledWith('[stage-routing] stage local did not open (mirror-secret-unavailable): 2 plugin message(s) sent to the local peer, 0 dropped');
     expect(t.notices).toEqual([]);
   });
 

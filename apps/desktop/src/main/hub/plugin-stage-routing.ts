@@ -76,6 +76,8 @@ interface HeldMessage {
   sourceNodeId: string;
   messageId: unknown;
   value: unknown;
+  /** Where the message goes when the stage cannot be opened; dropped without one. */
+  fallback?: () => void;
 }
 
 interface LocalStart {
@@ -102,7 +104,10 @@ export function createPluginStageRouting(deps: PluginStageRoutingDeps) {
     return true;
   }
 
-  /** Starts (once) a local stage's session; messages held meanwhile go in once it is open. */
+  /**
+   * Starts (once) a local stage's session. Messages held meanwhile go into it once it is open; when
+   * it cannot be opened they take their fallback (the local peer client), as without a stage.
+   */
   function startLocalStage(stageId: string): LocalStart {
     const pending = localStarts.get(stageId);
     if (pending) return pending;
@@ -124,12 +129,16 @@ export function createPluginStageRouting(deps: PluginStageRoutingDeps) {
           }
           return;
         }
-        deps.log(`[stage-routing] dropped ${held.length} plugin message(s) for stage ${stageId}: ${failure ?? 'session closed'}`);
+        const forwarded = held.filter((message) => message.fallback !== undefined);
+        deps.log(
+          `[stage-routing] stage ${stageId} did not open (${failure ?? 'session closed'}): ${forwarded.length} plugin message(s) sent to the local peer, ${held.length - forwarded.length} dropped`,
+        );
+        for (const message of forwarded) message.fallback!();
       });
     return start;
   }
 
-  function tryRoutePluginMessageToLocalStage(sourceNodeId: string | undefined, messageId: unknown, value: unknown): boolean {
+  function tryRoutePluginMessageToLocalStage(sourceNodeId: string | undefined, messageId: unknown, value: unknown, fallback?: () => void): boolean {
     if (!sourceNodeId) return false;
     const stageId = owningStage(sourceNodeId);
     if (stageId === undefined || isCloudStageId(stageId)) return false;
@@ -137,7 +146,7 @@ export function createPluginStageRouting(deps: PluginStageRoutingDeps) {
     if (pending || !sessions.hasStageSession(stageId)) {
       // Held rather than sent to the peer bus: the message belongs to the stage, not to every peer.
       const start = pending ?? startLocalStage(stageId);
-      if (start.held.length < HELD_MESSAGES_MAX) start.held.push({ sourceNodeId, messageId, value });
+      if (start.held.length < HELD_MESSAGES_MAX) start.held.push({ sourceNodeId, messageId, value, ...(fallback && { fallback }) });
       else if (start.held.length === HELD_MESSAGES_MAX) deps.log(`[stage-routing] stage ${stageId} is still opening; dropping further plugin messages`);
       return true;
     }
@@ -152,9 +161,10 @@ export function createPluginStageRouting(deps: PluginStageRoutingDeps) {
   /** The router's delivery to the product side: the cloud stage, else the local stage, else the peer bus. */
   function routePluginMessageToProduct(msg: PluginMessage, sourceNodeId?: string): void {
     const displayName = sourceNodeId ? deps.pluginManager.getRunningDisplayName(sourceNodeId) : null;
+    const toPeer = () => deps.peerClient.send({ messageId: msg.messageId, value: msg.value }, displayName ?? undefined);
     if (tryRoutePluginMessageToCloud(msg.messageId, msg.value, sourceNodeId)) return;
-    if (tryRoutePluginMessageToLocalStage(sourceNodeId, msg.messageId, msg.value ?? '')) return;
-    deps.peerClient.send({ messageId: msg.messageId, value: msg.value }, displayName ?? undefined);
+    if (tryRoutePluginMessageToLocalStage(sourceNodeId, msg.messageId, msg.value ?? '', toPeer)) return;
+    toPeer();
   }
 
   function routeStageMessageToPlugins(stageId: string, messageId: string, value: string, send: (nodeId: string, message: { messageId: string; value: string }) => void): number {
