@@ -78,7 +78,8 @@ export interface WalkFlags {
   screen: Obj;
   size: Size;
   straight: boolean;
-  measurable: boolean;
+  /** Overflow may be measured: the screen is upright and cannot change size. Judged on first use. */
+  readonly measurable: boolean;
   whole: boolean;
   scrolling: boolean;
   asOverlay: boolean;
@@ -162,12 +163,28 @@ export function screenHotspots(screen: Obj, size: Size, ctx: WalkContext): WalkR
   const asOverlay = ctx.asOverlay ?? false;
   const screenId = idOf(screen);
   const straight = upright(screen);
-  const measurable = straight && !mayGrow(screen, ctx.sets);
+  // Only scrolling layers need it, and it walks the whole screen.
+  let measured: boolean | undefined;
+  const measurable = () => (measured ??= straight && !mayGrow(screen, ctx.sets));
   const whole = (asOverlay || !ctx.overlays.has(screenId)) && straight;
   const scrolling =
-    ctx.deviceScroll || scrolls(screen, measurable && !asOverlay) || subtreeHas(screen, ctx.scrollTargets);
+    ctx.deviceScroll ||
+    (declaresScroll(screen) && scrolls(screen, measurable() && !asOverlay)) ||
+    subtreeHas(screen, ctx.scrollTargets);
   const fixedIds = fixedChildIds(screen);
-  const flags: WalkFlags = { screen, size, straight, measurable, whole, scrolling, asOverlay, fixedIds, deviceScroll: ctx.deviceScroll };
+  const flags: WalkFlags = {
+    screen,
+    size,
+    straight,
+    get measurable() {
+      return measurable();
+    },
+    whole,
+    scrolling,
+    asOverlay,
+    fixedIds,
+    deviceScroll: ctx.deviceScroll,
+  };
   const tracker = (ctx.scrollTracker ?? noScrollTracker)(flags);
   const screenRect: Rect = { x: 0, y: 0, width: size.width, height: size.height };
 
@@ -236,7 +253,7 @@ export function screenHotspots(screen: Obj, size: Size, ctx: WalkContext): WalkR
 
     const below = layerClips ? narrow(item.clip, clipRect(rect)) : item.clip;
     const coverBelow = layerClips && rect ? narrow(item.cover, clipRect(rect)) : item.cover;
-    const inner = item.inner || (!isScreen && scrolls(layer, measurable && !turned && !askew));
+    const inner = item.inner || (!isScreen && declaresScroll(layer) && scrolls(layer, measurable() && !turned && !askew));
 
     // Masks clip the siblings after them, in list order.
     let runningClip = below;
@@ -282,6 +299,10 @@ export function screenHotspots(screen: Obj, size: Size, ctx: WalkContext): WalkR
 }
 
 const NO_ENTRIES: Entry[] = [];
+
+function declaresScroll(layer: Obj): boolean {
+  return typeof layer.overflowDirection === 'string' && layer.overflowDirection !== 'NONE';
+}
 
 function hasReactions(layer: Obj): boolean {
   const list = Array.isArray(layer.interactions) ? layer.interactions : layer.reactions;
