@@ -64,6 +64,8 @@ function shutdown(reason: string): void {
   log(`shutting down (${reason})`);
   io.close();
   http.close(() => process.exit(0));
+  // Kept-alive browser connections would hold the close back.
+  http.closeAllConnections();
   setTimeout(() => process.exit(0), 2000).unref();
 }
 
