@@ -19,6 +19,7 @@ import { desktopDisplayName, desktopProduct, PROTOCOL_SCHEME } from './product';
 import { RendererProcess, resolveRendererExecutable, resolveRendererServerEntry, type RendererOptions } from './renderer-process';
 import { createBeforeQuitHandler, createFlushAnalytics, createWindowAllClosedHandler, type ShutdownSteps } from './shutdown';
 import { createSplashController } from './splash';
+import { noteWindowActivity, trackAppExited, trackRendererLoadFailed, trackRendererUnresponsive, trackWindowClosed, trackWindowOpened } from './telemetry';
 import { handleChildGaveUp, handleFatalStartup, startAndAwaitReady, watchMainEventLoop, type ChildFailureRecord } from './startup';
 import { mainWindowShellDeps, splashShellDeps } from './window-shell-wiring';
 
@@ -172,8 +173,8 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
   const splash = createSplashController({
     ...splashShellDeps(shell),
     displayName: APP_NAME,
-    trackWindowOpened: () => {},
-    trackWindowClosed: () => {},
+    trackWindowOpened,
+    trackWindowClosed,
     warn: (text) => log.warn(text),
   });
 
@@ -198,7 +199,7 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
 
   const flushAnalytics = createFlushAnalytics({
     flushLedger: () => mainUsage.flush(),
-    trackAppExited: async () => undefined,
+    trackAppExited: ({ reason, ...summary }) => trackAppExited(reason, summary),
     windowOpenCount: () => state.mainWindowOpenCount,
     updateCheckCount: () => 0,
     openWindows: () => shell.BrowserWindow.getAllWindows(),
@@ -398,7 +399,7 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
         setAppQuitting: () => void (state.appQuitting = true),
         isQuitting: () => state.appQuitting,
       },
-      telemetry: { trackWindowOpened: () => {}, trackWindowClosed: () => {}, noteWindowActivity: () => {}, trackRendererUnresponsive: () => {}, trackRendererLoadFailed: () => {} },
+      telemetry: { trackWindowOpened, trackWindowClosed, noteWindowActivity, trackRendererUnresponsive, trackRendererLoadFailed },
       services: {
         stopAllPlugins: async () => pluginManager.stopAll(),
         connectPeerClient: (url) => peerClient.connect?.(url),
