@@ -76,6 +76,12 @@ describe('byte limits of the frames', () => {
     expect(issuesOf(schema, frameOfBytes(ENGINE_STATE_MAX_BYTES + 1, build))).toEqual([`|${message}`]);
   });
 
+  it('applies the size rule only once every field has passed', () => {
+    expect(issuesOf(EngineStateClientPayloadSchema, clientFrame('é'.repeat(9000), { layerId: '' }))).toEqual([
+      'layerId|Too small: expected string to have >=1 characters',
+    ]);
+  });
+
   it('counts the envelope: 4096 two-byte letters of state alone fail', () => {
     expect(issuesOf(EngineStateClientPayloadSchema, clientFrame('é'.repeat(4096)))).toEqual([`|${STATE}`]);
   });

@@ -26,6 +26,9 @@ function byteLimit(maxBytes: number, message: string) {
   };
 }
 
+// Size rules are record rules: they run only once every field has passed.
+const AFTER_FIELDS = { when: (payload: { issues: readonly unknown[] }) => payload.issues.length === 0 };
+
 /** The size rule of both runtime-state frames. */
 export const enforceEngineStateSize = byteLimit(ENGINE_STATE_MAX_BYTES, ENGINE_RUNTIME_STATE_TOO_LARGE);
 const enforceSharedStateSize = byteLimit(ENGINE_STATE_MAX_BYTES, ENGINE_STATE_TOO_LARGE);
@@ -49,12 +52,8 @@ export const EngineHolderSchema = strictRecord({ participantId: id() });
 
 const definitionFields = { definitionId: id(), definitionVersion: positive(), holder: EngineHolderSchema };
 
-export const EngineStateClientPayloadSchema = strictRecord({ ...EngineStatePayloadFields, sessionId: uuid() }).superRefine(
-  enforceSharedStateSize,
-);
-export const EngineStateServerPayloadSchema = strictRecord({ ...EngineStatePayloadFields, ...definitionFields }).superRefine(
-  enforceSharedStateSize,
-);
+export const EngineStateClientPayloadSchema = strictRecord({ ...EngineStatePayloadFields, sessionId: uuid() }).superRefine(enforceSharedStateSize, AFTER_FIELDS);
+export const EngineStateServerPayloadSchema = strictRecord({ ...EngineStatePayloadFields, ...definitionFields }).superRefine(enforceSharedStateSize, AFTER_FIELDS);
 export type EngineStateClientPayload = z.output<typeof EngineStateClientPayloadSchema>;
 export type EngineStateServerPayload = z.output<typeof EngineStateServerPayloadSchema>;
 
@@ -70,11 +69,11 @@ export const EngineRuntimeStateClientPayloadSchema = strictRecord({
   ...EngineRuntimeStatePayloadFields,
   sessionId: uuid(),
   replicaId: uuid(),
-}).superRefine(enforceEngineStateSize);
+}).superRefine(enforceEngineStateSize, AFTER_FIELDS);
 export const EngineRuntimeStateServerPayloadSchema = strictRecord({
   ...EngineRuntimeStatePayloadFields,
   ...definitionFields,
-}).superRefine(enforceEngineStateSize);
+}).superRefine(enforceEngineStateSize, AFTER_FIELDS);
 export type EngineRuntimeStateClientPayload = z.output<typeof EngineRuntimeStateClientPayloadSchema>;
 export type EngineRuntimeStateServerPayload = z.output<typeof EngineRuntimeStateServerPayloadSchema>;
 
@@ -112,7 +111,7 @@ export const EngineSessionSnapshotWriteSchema = strictRecord({
   schemaVersion: positive(),
   semanticRevision: semanticRevision().optional(),
   snapshot: JsonValueSchema,
-}).superRefine(byteLimit(ENGINE_SESSION_SNAPSHOT_MAX_BYTES, SESSION_SNAPSHOT_TOO_LARGE));
+}).superRefine(byteLimit(ENGINE_SESSION_SNAPSHOT_MAX_BYTES, SESSION_SNAPSHOT_TOO_LARGE), AFTER_FIELDS);
 
 export const EngineSessionSnapshotSchema = strictRecord({
   layerId: id(),

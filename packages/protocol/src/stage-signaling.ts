@@ -51,11 +51,16 @@ export const StageSignalingStreamLeasesSchema = z
   .array(strictRecord({ streamId: StageSignalingStreamIdSchema, leaseId: text({ pattern: STAGE_SIGNALING_LEASE_ID_PATTERN }) }))
   .max(STAGE_SIGNALING_MAX_STREAMS);
 
+// The size rule runs only once every field has passed.
+const AFTER_FIELDS = { when: (payload: { issues: readonly unknown[] }) => payload.issues.length === 0 };
+
 export const SdpDescriptionSchema = openRecord({ type: z.enum(['offer', 'answer']), sdp: z.string() }).superRefine(
   serializedWithin(STAGE_SIGNALING_SDP_MAX_CHARS, 'SDP description too large'),
+  AFTER_FIELDS,
 );
 export const IceCandidateSchema = openRecord({ candidate: z.string() }).superRefine(
   serializedWithin(STAGE_SIGNALING_ICE_MAX_CHARS, 'ICE candidate too large'),
+  AFTER_FIELDS,
 );
 
 export const RemoteRatioSchema = z.number().min(0).max(1);
