@@ -1,2 +1,17 @@
+// The desktop shell the host is written against, over Chromium.
+import { createShellRuntime } from './chromium/shell-runtime';
+
 export type * from './api';
 export type { IpcRenderer, IpcRendererEvent, IpcRendererListener, ContextBridge, RendererProcess, RendererModules } from './renderer';
+
+const runtime = createShellRuntime();
+
+export const app = runtime.app;
+export const BrowserWindow = runtime.BrowserWindow;
+export const WebContentsView = runtime.WebContentsView;
+export const webContents = runtime.webContents;
+export const ipcMain = runtime.ipcMain;
+export const session = runtime.session;
+export const dialog = runtime.dialog;
+export const Menu = runtime.Menu;
+export const shell = runtime.shell;

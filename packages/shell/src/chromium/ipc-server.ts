@@ -1,0 +1,125 @@
+// The fast page-to-host transport: one loopback WebSocket server for every page. A
+// frame's runtime connects with a token the host handed to that frame alone over the
+// DevTools protocol, so the connection, not anything the page says, names the frame.
+import { randomBytes } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+
+export interface FrameConnection {
+  send(text: string, parts: readonly Uint8Array[]): void;
+  close(): void;
+}
+
+export interface FrameEndpoint {
+  /** A parsed message with its byte parts. */
+  onMessage(message: Record<string, unknown>, parts: Uint8Array[]): void;
+  onOpen(connection: FrameConnection): void;
+  onClose(connection: FrameConnection): void;
+}
+
+const TOKEN_BYTES = 24;
+const MAX_PAYLOAD_BYTES = 256 * 1024 * 1024;
+const MAX_PARTS = 10_000;
+
+export interface IpcServer {
+  readonly port: number;
+  /** Issues a single-use token for one frame's document. */
+  issue(endpoint: FrameEndpoint): string;
+  revoke(token: string): void;
+  close(): Promise<void>;
+}
+
+export async function startIpcServer(log: (text: string) => void): Promise<IpcServer> {
+  const endpoints = new Map<string, FrameEndpoint>();
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false, maxPayload: MAX_PAYLOAD_BYTES });
+  await new Promise<void>((resolve, reject) => {
+    server.once('listening', resolve);
+    server.once('error', reject);
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  server.on('connection', (socket: WebSocket, request) => {
+    let token: string;
+    try {
+      token = new URL(request.url ?? '', 'ws://127.0.0.1').searchParams.get('t') ?? '';
+    } catch {
+      token = '';
+    }
+    const endpoint = endpoints.get(token);
+    if (!endpoint) {
+      socket.close(1008, 'unknown token');
+      return;
+    }
+    // One connection per token: a copied token is useless once the frame has connected.
+    endpoints.delete(token);
+    const connection: FrameConnection = {
+      send(text, parts) {
+        if (socket.readyState !== socket.OPEN) return;
+        socket.send(text);
+        for (const part of parts) socket.send(part);
+      },
+      close: () => socket.close(),
+    };
+    let header: Record<string, unknown> | null = null;
+    let needed = 0;
+    let parts: Uint8Array[] = [];
+    socket.on('message', (data, isBinary) => {
+      try {
+        const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
+        if (!isBinary) {
+          if (header !== null) throw new Error('message arrived before the parts of the previous one');
+          const message = parseHeader(bytes.toString('utf8'));
+          const count = message.nb === undefined ? 0 : partCount(message.nb);
+          if (count === 0) endpoint.onMessage(message, []);
+          else {
+            header = message;
+            needed = count;
+            parts = [];
+          }
+          return;
+        }
+        if (header === null) throw new Error('unexpected byte part');
+        parts.push(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+        if (parts.length === needed) {
+          const complete = header;
+          header = null;
+          endpoint.onMessage(complete, parts);
+        }
+      } catch (error) {
+        log(`[shell] dropped a malformed page message: ${error instanceof Error ? error.message : String(error)}`);
+        header = null;
+      }
+    });
+    socket.on('close', () => endpoint.onClose(connection));
+    socket.on('error', () => {});
+    endpoint.onOpen(connection);
+  });
+
+  return {
+    port,
+    issue(endpoint) {
+      const token = randomBytes(TOKEN_BYTES).toString('base64url');
+      endpoints.set(token, endpoint);
+      return token;
+    },
+    revoke(token) {
+      endpoints.delete(token);
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const client of server.clients) client.terminate();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export function parseHeader(text: string): Record<string, unknown> {
+  const value: unknown = JSON.parse(text);
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error('a message must be an object');
+  return value as Record<string, unknown>;
+}
+
+export function partCount(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > MAX_PARTS) throw new Error('bad byte-part count');
+  return value;
+}

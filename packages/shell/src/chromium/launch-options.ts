@@ -1,0 +1,59 @@
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+export interface LaunchEnvironment {
+  env: NodeJS.ProcessEnv;
+  uid: number | undefined;
+}
+
+const CANDIDATE_NAMES = ['chromium', 'chromium-browser'];
+const CANDIDATE_PATHS = ['/usr/bin/chromium', '/usr/bin/chromium-browser'];
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The browser to drive: `KVX_CHROMIUM_PATH`, else Chromium on PATH, else the Debian location. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const configured = env.KVX_CHROMIUM_PATH;
+  if (configured) return isExecutable(configured) ? configured : null;
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    for (const name of CANDIDATE_NAMES) if (isExecutable(join(dir, name))) return join(dir, name);
+  }
+  return CANDIDATE_PATHS.find(isExecutable) ?? null;
+}
+
+export function missingChromiumMessage(env: NodeJS.ProcessEnv = process.env): string {
+  return env.KVX_CHROMIUM_PATH
+    ? `KVX_CHROMIUM_PATH=${env.KVX_CHROMIUM_PATH} is not an executable browser`
+    : 'Chromium was not found: install the Debian package "chromium" (npm start does it when run as root) or set KVX_CHROMIUM_PATH';
+}
+
+/** Headful under a display, headless without one or when `KVX_HEADLESS=1`. */
+export function isHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
+  if (env.KVX_HEADLESS === '1') return true;
+  if (env.KVX_HEADLESS === '0') return false;
+  return !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
+export function chromiumArgs({ env, uid }: LaunchEnvironment, extra: readonly string[] = []): string[] {
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-features=Translate,MediaRouter',
+    '--password-store=basic',
+  ];
+  // Chromium refuses to start its sandbox as root; everyone else keeps it.
+  if (uid === 0) args.push('--no-sandbox');
+  if (env.KVX_CHROMIUM_FLAGS) args.push(...env.KVX_CHROMIUM_FLAGS.split(/\s+/).filter(Boolean));
+  return [...args, ...extra];
+}

@@ -1,0 +1,65 @@
+// The scripts the shell injects into every frame: the main-world facade builder, and the
+// isolated-world runtime with the window's preload bundled into it.
+import { buildSync } from 'esbuild';
+import { statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { IsolatedConfig, MainWorldConfig } from '../page/config';
+
+const PAGE_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'page');
+const RENDERER_MODULE = '@kvx/shell/renderer';
+
+function bundle(entry: string, alias: Record<string, string> = {}): string {
+  const result = buildSync({
+    entryPoints: [entry],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    minify: false,
+    legalComments: 'none',
+    alias,
+    logLevel: 'silent',
+  });
+  const file = result.outputFiles[0];
+  if (!file) throw new Error(`bundling ${entry} produced nothing`);
+  return file.text;
+}
+
+let mainWorldSource: string | null = null;
+let isolatedSource: string | null = null;
+
+function fill(source: string, placeholder: string, value: string): string {
+  const pieces = source.split(placeholder);
+  if (pieces.length !== 2) throw new Error(`page script must name ${placeholder} exactly once`);
+  return pieces.join(value);
+}
+
+export function mainWorldScript(config: MainWorldConfig): string {
+  mainWorldSource ??= bundle(join(PAGE_DIR, 'main-world.ts'));
+  return fill(mainWorldSource, '__KVX_CONFIG__', JSON.stringify(config));
+}
+
+export function isolatedScript(config: IsolatedConfig, preload: string | null): string {
+  isolatedSource ??= bundle(join(PAGE_DIR, 'isolated-runtime.ts'));
+  const withConfig = fill(isolatedSource, '__KVX_CONFIG__', JSON.stringify(config));
+  return fill(withConfig, '__KVX_PRELOAD__', preload ?? 'null');
+}
+
+// The preload imports the page side of the shell by name; here that name is bound to the
+// runtime's objects, and `process` to the runtime's stand-in.
+const RENDERER_ALIAS = { [RENDERER_MODULE]: join(PAGE_DIR, 'renderer-binding.ts') };
+
+const preloadCache = new Map<string, { mtimeMs: number; source: string }>();
+
+/** The preload as a function expression of the runtime's modules; cached until the file changes. */
+export function preloadFunction(path: string): string {
+  const mtimeMs = statSync(path).mtimeMs;
+  const cached = preloadCache.get(path);
+  if (cached && cached.mtimeMs === mtimeMs) return cached.source;
+  const body = bundle(path, RENDERER_ALIAS);
+  const source = `(function (__kvxModules) { var process = __kvxModules.process; ${body}\n})`;
+  preloadCache.set(path, { mtimeMs, source });
+  return source;
+}

@@ -1,0 +1,154 @@
+// One web session = one Chromium profile. A persistent partition (and the default
+// session) is a browser of its own on a profile folder under the user-data folder; an
+// in-memory partition is a fresh context of one shared, profile-less browser.
+import { EventEmitter } from 'node:events';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
+import type * as Api from '../api';
+import { chromiumArgs, findChromium, isHeadless, missingChromiumMessage } from './launch-options';
+import { createSessionNetwork, type SessionNetwork } from './session-network';
+
+export interface SessionHost {
+  userDataPath(): string;
+  log(level: 'info' | 'warn' | 'error', text: string): void;
+  /** The shared browser of in-memory partitions. */
+  memoryBrowser(): Promise<Browser>;
+  /** Extra Chromium flags of every profile (the proxy relay, test-only switches). */
+  extraArgs(): string[];
+}
+
+export function partitionFolderName(partition: string): string {
+  const name = partition === '' ? 'default' : partition.slice('persist:'.length);
+  // Partition names come from the host, but keep them to one plain folder name.
+  return encodeURIComponent(name).replace(/\./g, '%2E') || 'default';
+}
+
+export function launchSettings(host: SessionHost): LaunchOptions {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(missingChromiumMessage());
+  const headless = isHeadless();
+  return {
+    executablePath,
+    headless,
+    args: chromiumArgs({ env: process.env, uid: process.getuid?.() }, host.extraArgs()),
+    // The automation banner and forced window sizes make no sense for application windows.
+    ignoreDefaultArgs: ['--enable-automation'],
+    chromiumSandbox: process.getuid?.() !== 0,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  };
+}
+
+export class ChromiumSession extends EventEmitter implements Api.Session {
+  readonly partition: string;
+  readonly persistent: boolean;
+  readonly storagePath: string | null;
+  readonly network: SessionNetwork;
+  readonly webRequest: Api.WebRequest;
+  readonly cookies: Api.Cookies;
+  readonly #host: SessionHost;
+  #context: Promise<BrowserContext> | null = null;
+  #closing = false;
+  #spareInitialPage: Page | null = null;
+
+  constructor(partition: string, host: SessionHost) {
+    super();
+    this.partition = partition;
+    this.persistent = partition === '' || partition.startsWith('persist:');
+    this.#host = host;
+    this.storagePath = this.persistent ? join(host.userDataPath(), 'Partitions', partitionFolderName(partition)) : null;
+    this.network = createSessionNetwork(this, (level, text) => host.log(level, text));
+    this.webRequest = this.network.webRequest;
+    this.cookies = this.network.cookies;
+  }
+
+  /** The browser context, launched on first use. */
+  context(): Promise<BrowserContext> {
+    if (this.#closing) return Promise.reject(new Error('the session is closed'));
+    this.#context ??= this.#launch();
+    return this.#context;
+  }
+
+  isLaunched(): boolean {
+    return this.#context !== null;
+  }
+
+  async #launch(): Promise<BrowserContext> {
+    const settings = launchSettings(this.#host);
+    let context: BrowserContext;
+    if (this.storagePath) {
+      mkdirSync(this.storagePath, { recursive: true });
+      context = await chromium.launchPersistentContext(this.storagePath, { ...settings, viewport: null });
+      // The profile opens with a blank page; it is reused as the first window's page.
+      this.#spareInitialPage = context.pages()[0] ?? null;
+    } else {
+      const browser = await this.#host.memoryBrowser();
+      context = await browser.newContext({ viewport: null });
+    }
+    await this.network.attachContext(context);
+    return context;
+  }
+
+  async newPage(): Promise<Page> {
+    const context = await this.context();
+    const spare = this.#spareInitialPage;
+    this.#spareInitialPage = null;
+    if (spare && !spare.isClosed()) return spare;
+    return context.newPage();
+  }
+
+  async close(): Promise<void> {
+    this.#closing = true;
+    const pending = this.#context;
+    this.#context = null;
+    if (!pending) return;
+    try {
+      const context = await pending;
+      await context.close();
+    } catch {
+      // a browser that failed to launch or already died has nothing left to close
+    }
+  }
+
+  setPermissionRequestHandler(handler: Api.PermissionRequestHandler | null): void {
+    this.network.permissionRequestHandler = handler;
+  }
+
+  setPermissionCheckHandler(handler: Api.PermissionCheckHandler | null): void {
+    this.network.permissionCheckHandler = handler;
+  }
+
+  setUserAgent(userAgent: string, acceptLanguages?: string): void {
+    this.network.setUserAgent(userAgent, acceptLanguages);
+  }
+
+  getUserAgent(): string {
+    return this.network.getUserAgent();
+  }
+
+  clearStorageData(options?: Api.ClearStorageDataOptions): Promise<void> {
+    return this.network.clearStorageData(options);
+  }
+
+  clearCache(): Promise<void> {
+    return this.network.clearCache();
+  }
+
+  setProxy(config: Api.ProxyConfig): Promise<void> {
+    return this.network.setProxy(config);
+  }
+
+  resolveProxy(url: string): Promise<string> {
+    return this.network.resolveProxy(url);
+  }
+
+  closeAllConnections(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  fetch(input: string | URL, init?: RequestInit): Promise<Response> {
+    return this.network.fetch(input, init);
+  }
+}

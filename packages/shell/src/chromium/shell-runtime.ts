@@ -1,0 +1,610 @@
+// Wires the Chromium backend into the shell API: one runtime per host process.
+import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { existsSync, readFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import type * as Api from '../api';
+import { createShellEvent } from '../events';
+import { checkExternalUrl } from '../external-url';
+import { buildMenu, findAcceleratorItem } from '../menu-model';
+import { ChromiumBrowserWindow, type WindowCore } from './browser-window';
+import { createDialog, MESSAGE_BOX_WAIT_SCRIPT, messageBoxPage, zenityRunner } from './dialog';
+import { createIpcMain } from './ipc-main';
+import { startIpcServer, type IpcServer } from './ipc-server';
+import { isHeadless } from './launch-options';
+import { defaultProtocolDeps, isDefaultProtocolClient, removeAsDefaultProtocolClient, setAsDefaultProtocolClient } from './protocol-client';
+import { ChromiumSession, launchSettings, type SessionHost } from './session';
+import { requestSingleInstanceLock, type SingleInstanceLock } from './single-instance';
+import { ChromiumWebContents, type ChromiumWebFrame } from './web-contents';
+
+export interface RuntimeDeps {
+  env: NodeJS.ProcessEnv;
+  argv: string[];
+  cwd(): string;
+  platform: NodeJS.Platform;
+  execPath: string;
+  exit(code: number): void;
+  log(level: 'debug' | 'info' | 'warn' | 'error', text: string): void;
+  timers: { setInterval(cb: () => void, ms: number): unknown; clearInterval(handle: unknown): void; now(): number };
+}
+
+export function defaultRuntimeDeps(): RuntimeDeps {
+  return {
+    env: process.env,
+    argv: process.argv,
+    cwd: () => process.cwd(),
+    platform: process.platform,
+    execPath: process.execPath,
+    exit: (code) => process.exit(code),
+    log(level, text) {
+      if (level === 'debug' && process.env.KVX_SHELL_DEBUG !== '1') return;
+      (level === 'error' ? console.error : level === 'warn' ? console.warn : console.log)(text);
+    },
+    timers: {
+      setInterval: (cb, ms) => {
+        const handle = setInterval(cb, ms);
+        handle.unref();
+        return handle;
+      },
+      clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+      now: () => performance.now(),
+    },
+  };
+}
+
+interface AppManifest {
+  name: string;
+  version: string;
+  dir: string;
+}
+
+function findManifest(start: string): AppManifest {
+  let dir = start;
+  for (;;) {
+    const file = join(dir, 'package.json');
+    if (existsSync(file)) {
+      try {
+        const json = JSON.parse(readFileSync(file, 'utf8')) as { productName?: string; name?: string; version?: string };
+        return { name: json.productName ?? json.name ?? 'app', version: json.version ?? '0.0.0', dir };
+      } catch {
+        break;
+      }
+    }
+    const parent = dirname(dir);
+    if (parent === dir) break;
+    dir = parent;
+  }
+  return { name: 'app', version: '0.0.0', dir: start };
+}
+
+export type ShellRuntime = Api.ShellModules & {
+  /** Closes every browser and the transport; for tests and clean exits. */
+  shutdown(): Promise<void>;
+};
+
+export function createShellRuntime(deps: RuntimeDeps = defaultRuntimeDeps()): ShellRuntime {
+  const mainScript = deps.argv[1] ? resolve(deps.argv[1]) : deps.cwd();
+  const manifest = findManifest(existsSync(mainScript) ? dirname(mainScript) : deps.cwd());
+  const headless = isHeadless(deps.env);
+  const hasDisplay = () => !headless && Boolean(deps.env.DISPLAY || deps.env.WAYLAND_DISPLAY);
+  const random = (prefix: string) => `${prefix}${randomBytes(9).toString('base64url').replace(/[-]/g, '_')}`;
+  const pageConfig = {
+    toIso: random('kvx-i-'),
+    toMain: random('kvx-m-'),
+    deliver: random('__kvxd'),
+    early: random('__kvxe'),
+    receive: random('__kvxr'),
+    binding: random('__kvxb'),
+  };
+  const worldName = random('kvx-world-');
+
+  // ------------------------------------------------------------ registries
+  const windows: ChromiumBrowserWindow[] = [];
+  const contents = new Map<number, ChromiumWebContents>();
+  let nextWebContentsId = 1;
+  let focused: ChromiumBrowserWindow | null = null;
+  let applicationMenu: Api.Menu | null = null;
+  const appEmitter = new EventEmitter();
+  const log = deps.log;
+
+  // ------------------------------------------------------------ sessions
+  const sessions = new Map<string, ChromiumSession>();
+  let memoryBrowser: Promise<Browser> | null = null;
+  const paths = new Map<Api.AppPathName, string>();
+  let appName = manifest.name;
+  const switches = new Map<string, string>();
+
+  const sessionHost: SessionHost = {
+    userDataPath: () => app.getPath('userData'),
+    log: (level, text) => log(level, text),
+    memoryBrowser() {
+      memoryBrowser ??= chromium.launch(launchSettings(sessionHost));
+      return memoryBrowser;
+    },
+    extraArgs: () => [...switches].map(([name, value]) => (value ? `--${name}=${value}` : `--${name}`)),
+  };
+
+  const fromPartition = (partition: string): ChromiumSession => {
+    let found = sessions.get(partition);
+    if (!found) {
+      found = new ChromiumSession(partition, sessionHost);
+      sessions.set(partition, found);
+    }
+    return found;
+  };
+  const sessionModule: Api.SessionModule = {
+    get defaultSession() {
+      return fromPartition('');
+    },
+    fromPartition: (partition) => fromPartition(partition),
+  };
+
+  // ------------------------------------------------------------ transport
+  let ipcServer: Promise<IpcServer> | null = null;
+  const ipcMain = createIpcMain((text) => log('error', text));
+
+  // ------------------------------------------------------------ core shared by pages and windows
+  const core: WindowCore = {
+    worldName,
+    pageConfig,
+    platform: deps.platform,
+    timers: deps.timers,
+    headless,
+    log,
+    ipcServer() {
+      ipcServer ??= startIpcServer((text) => log('warn', text));
+      return ipcServer;
+    },
+    invoke: (channel, event, args) => ipcMain.invoke(channel, event, args),
+    dispatch: (channel, event, args) => ipcMain.dispatch(channel, event as Api.IpcMainEvent, args),
+    webContentsCreated(webContents) {
+      contents.set(webContents.id, webContents);
+      queueMicrotask(() => appEmitter.emit('web-contents-created', createShellEvent(), webContents));
+    },
+    webContentsDestroyed(webContents) {
+      contents.delete(webContents.id);
+    },
+    renderProcessGone(webContents, details) {
+      appEmitter.emit('render-process-gone', createShellEvent(), webContents, details);
+    },
+    input(webContents, input) {
+      const window = windows.find((candidate) => candidate.webContents === webContents);
+      if (!window || !applicationMenu) return;
+      findAcceleratorItem(applicationMenu, input, deps.platform)?.click(window);
+    },
+    focusReport(webContents, isFocused) {
+      const window = windows.find((candidate) => candidate.webContents === webContents);
+      if (window) core.windowFocused(window, isFocused);
+    },
+    popup(opener, page, response) {
+      if (response.action === 'deny') {
+        void page.close().catch(() => {});
+        return;
+      }
+      const options = response.overrideBrowserWindowOptions ?? {};
+      new ChromiumBrowserWindow({ ...options, webPreferences: { ...options.webPreferences, session: opener.session } }, core, page);
+    },
+    permissionRequest: (webContents: ChromiumWebContents, frame: ChromiumWebFrame, permission: string, mediaTypes: string[] | undefined) =>
+      requestPermission(webContents, frame, permission, mediaTypes),
+    sessionFor(prefs) {
+      if (prefs.session) return prefs.session as ChromiumSession;
+      return fromPartition(prefs.partition ?? '');
+    },
+    nextWebContentsId: () => nextWebContentsId++,
+    windowCreated(window) {
+      windows.push(window);
+      queueMicrotask(() => appEmitter.emit('browser-window-created', createShellEvent(), window));
+    },
+    windowClosed(window) {
+      const at = windows.indexOf(window);
+      if (at >= 0) windows.splice(at, 1);
+      if (focused === window) focused = null;
+      if (windows.length === 0 && !quitting) {
+        if (appEmitter.listenerCount('window-all-closed') > 0) appEmitter.emit('window-all-closed');
+        else app.quit();
+      }
+    },
+    windowFocused(window, isFocused) {
+      if (isFocused) {
+        if (focused === window) return;
+        const previous = focused;
+        focused = window;
+        if (previous && !previous.isDestroyed()) {
+          previous.noteFocus(false);
+          appEmitter.emit('browser-window-blur', createShellEvent(), previous);
+        }
+        window.noteFocus(true);
+        appEmitter.emit('browser-window-focus', createShellEvent(), window);
+      } else if (focused === window) {
+        focused = null;
+        window.noteFocus(false);
+        appEmitter.emit('browser-window-blur', createShellEvent(), window);
+      }
+    },
+    focusedWindow: () => focused,
+  };
+
+  async function requestPermission(webContents: ChromiumWebContents, frame: ChromiumWebFrame, permission: string, mediaTypes: string[] | undefined): Promise<boolean> {
+    const handler = webContents.session.network.permissionRequestHandler;
+    if (!handler) return true;
+    let origin = '';
+    try {
+      origin = new URL(frame.url).origin;
+    } catch {
+      origin = '';
+    }
+    return new Promise<boolean>((resolveGrant) => {
+      try {
+        handler(webContents, permission as Api.PermissionName, (granted) => resolveGrant(granted === true), {
+          isMainFrame: frame === webContents.mainFrame,
+          requestingUrl: frame.url,
+          securityOrigin: origin,
+          ...(mediaTypes ? { mediaTypes: mediaTypes.filter((t): t is 'video' | 'audio' => t === 'video' || t === 'audio') } : {}),
+        });
+      } catch (error) {
+        log('error', `[shell] permission handler failed: ${error instanceof Error ? error.message : String(error)}`);
+        resolveGrant(false);
+      }
+    });
+  }
+
+  // ------------------------------------------------------------ BrowserWindow and views
+  class BrowserWindow extends ChromiumBrowserWindow {
+    constructor(options: Api.BrowserWindowOptions = {}) {
+      super(options, core);
+    }
+    static getAllWindows(): Api.BrowserWindow[] {
+      return [...windows];
+    }
+    static getFocusedWindow(): Api.BrowserWindow | null {
+      return focused && !focused.isDestroyed() ? focused : null;
+    }
+    static fromWebContents(webContents: Api.WebContents): Api.BrowserWindow | null {
+      return windows.find((window) => window.webContents === webContents) ?? null;
+    }
+    static fromId(id: number): Api.BrowserWindow | null {
+      return windows.find((window) => window.id === id) ?? null;
+    }
+  }
+
+  class WebContentsView implements Api.WebContentsView {
+    readonly webContents: ChromiumWebContents;
+    #bounds: Api.Rectangle = { x: 0, y: 0, width: 0, height: 0 };
+    #visible = true;
+    constructor(options: Api.WebContentsViewOptions = {}) {
+      const prefs = options.webPreferences ?? {};
+      // A view is a page of its own; laying it over a window's content is done by its owner.
+      this.webContents = new ChromiumWebContents(core.nextWebContentsId(), core.sessionFor(prefs), prefs, core);
+      this.webContents.owner = this;
+    }
+    setBounds(bounds: Api.Rectangle): void {
+      this.#bounds = { ...bounds };
+    }
+    getBounds(): Api.Rectangle {
+      return { ...this.#bounds };
+    }
+    setVisible(visible: boolean): void {
+      this.#visible = visible;
+    }
+    getVisible(): boolean {
+      return this.#visible;
+    }
+    setBackgroundColor(): void {}
+  }
+
+  const webContentsModule: Api.WebContentsModule = {
+    getAllWebContents: () => [...contents.values()],
+    fromId: (id) => contents.get(id),
+    getFocusedWebContents: () => focused?.webContents ?? null,
+  };
+
+  // ------------------------------------------------------------ app
+  let ready = false;
+  let quitting = false;
+  let relaunchRequest: Api.RelaunchOptions | null = null;
+  let lock: SingleInstanceLock | null = null;
+  let aboutPanel: Api.AboutPanelOptions = {};
+  const readyPromise = new Promise<void>((resolveReady) => {
+    // Ready once the host's main module has finished loading.
+    setImmediate(() => {
+      ready = true;
+      appEmitter.emit('will-finish-launching');
+      appEmitter.emit('ready');
+      resolveReady();
+    });
+  });
+
+  const home = deps.env.HOME || homedir();
+  const defaultPath = (name: Api.AppPathName): string => {
+    switch (name) {
+      case 'home':
+        return home;
+      case 'appData':
+        return deps.platform === 'win32' ? (deps.env.APPDATA ?? join(home, 'AppData', 'Roaming')) : deps.platform === 'darwin' ? join(home, 'Library', 'Application Support') : deps.env.XDG_CONFIG_HOME || join(home, '.config');
+      case 'userData':
+        return join(app.getPath('appData'), appName);
+      case 'sessionData':
+        return app.getPath('userData');
+      case 'logs':
+        return join(app.getPath('userData'), 'logs');
+      case 'crashDumps':
+        return join(app.getPath('userData'), 'Crashpad');
+      case 'temp':
+        return tmpdir();
+      case 'exe':
+        return deps.execPath;
+      case 'desktop':
+        return join(home, 'Desktop');
+      case 'documents':
+        return join(home, 'Documents');
+      case 'downloads':
+        return join(home, 'Downloads');
+    }
+  };
+
+  const packaged = deps.env.KVX_PACKAGED === '1';
+  const protocolDeps = () => defaultProtocolDeps(appName, home, (level, text) => log(level, text));
+
+  const finalExit = (code: number) => {
+    if (relaunchRequest) {
+      const request = relaunchRequest;
+      relaunchRequest = null;
+      spawnRelaunch(request);
+    }
+    lock?.release();
+    deps.exit(code);
+  };
+
+  function spawnRelaunch(request: Api.RelaunchOptions): void {
+    const execPath = request.execPath ?? deps.execPath;
+    const args = request.args ?? [...process.execArgv, ...deps.argv.slice(1)];
+    // A waiter outlives us and starts the new instance only once this process is gone,
+    // so the new one does not meet our single-instance lock.
+    const waiter = `const pid=${process.pid};const {spawn}=require('node:child_process');const t=setInterval(()=>{try{process.kill(pid,0)}catch{clearInterval(t);spawn(${JSON.stringify(execPath)},${JSON.stringify(args)},{detached:true,stdio:'ignore',cwd:${JSON.stringify(deps.cwd())}}).unref();}},100);`;
+    try {
+      spawn(deps.execPath, ['-e', waiter], { detached: true, stdio: 'ignore' }).unref();
+    } catch (error) {
+      log('error', `[shell] relaunch failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  async function shutdown(): Promise<void> {
+    for (const window of [...windows]) window.destroy();
+    await Promise.all([...sessions.values()].map((s) => s.close()));
+    sessions.clear();
+    if (memoryBrowser) {
+      const browser = memoryBrowser;
+      memoryBrowser = null;
+      await browser.then((b) => b.close()).catch(() => {});
+    }
+    if (ipcServer) {
+      const server = ipcServer;
+      ipcServer = null;
+      await server.then((s) => s.close()).catch(() => {});
+    }
+  }
+
+  const app = Object.assign(appEmitter, {
+    isPackaged: packaged,
+    resourcesPath: packaged ? join(dirname(deps.execPath), 'resources') : manifest.dir,
+    commandLine: {
+      appendSwitch: (name: string, value = '') => void switches.set(name.replace(/^--/, ''), value),
+      appendArgument: (value: string) => void switches.set(value.replace(/^--/, ''), ''),
+      hasSwitch: (name: string) => switches.has(name) || deps.argv.some((arg) => arg === `--${name}` || arg.startsWith(`--${name}=`)),
+      getSwitchValue: (name: string) => switches.get(name) ?? deps.argv.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3) ?? '',
+      removeSwitch: (name: string) => void switches.delete(name),
+    },
+    whenReady: () => readyPromise,
+    isReady: () => ready,
+    getVersion: () => manifest.version,
+    getName: () => appName,
+    setName: (name: string) => {
+      appName = name;
+    },
+    getAppPath: () => manifest.dir,
+    getPath: (name: Api.AppPathName) => paths.get(name) ?? defaultPath(name),
+    setPath: (name: Api.AppPathName, path: string) => void paths.set(name, path),
+    getLocale: () => (deps.env.LANG ?? 'en-US').split('.')[0]?.replace('_', '-') ?? 'en-US',
+    setAboutPanelOptions: (options: Api.AboutPanelOptions) => {
+      aboutPanel = { ...options };
+    },
+    showAboutPanel: () => {
+      const name = aboutPanel.applicationName ?? appName;
+      void dialog.showMessageBox({
+        type: 'info',
+        title: `About ${name}`,
+        message: `${name} ${aboutPanel.applicationVersion ?? manifest.version}`,
+        detail: aboutPanel.copyright ?? '',
+        buttons: ['OK'],
+      });
+    },
+    quit(): void {
+      if (quitting) return;
+      const beforeQuit = createShellEvent();
+      appEmitter.emit('before-quit', beforeQuit);
+      if (beforeQuit.defaultPrevented) return;
+      quitting = true;
+      for (const window of [...windows]) window.close();
+      if (windows.length > 0) {
+        // A window kept itself open: the quit is off.
+        quitting = false;
+        return;
+      }
+      const willQuit = createShellEvent();
+      appEmitter.emit('will-quit', willQuit);
+      if (willQuit.defaultPrevented) {
+        quitting = false;
+        return;
+      }
+      appEmitter.emit('quit', createShellEvent(), 0);
+      void shutdown().finally(() => finalExit(0));
+    },
+    exit(code = 0): void {
+      quitting = true;
+      finalExit(code);
+    },
+    relaunch(options: Api.RelaunchOptions = {}): void {
+      relaunchRequest = options;
+    },
+    focus(): void {
+      const target = focused ?? windows.at(-1);
+      target?.focus();
+    },
+    requestSingleInstanceLock(additionalData?: unknown): boolean {
+      if (lock) return true;
+      lock = requestSingleInstanceLock(
+        {
+          userDataPath: app.getPath('userData'),
+          argv: deps.argv,
+          cwd: deps.cwd(),
+          pid: process.pid,
+          platform: deps.platform,
+          execPath: deps.execPath,
+          log: (level, text) => log(level, text),
+          onSecondInstance: (notice) => appEmitter.emit('second-instance', createShellEvent(), notice.argv, notice.workingDirectory, notice.additionalData),
+        },
+        additionalData,
+      );
+      return lock !== null;
+    },
+    hasSingleInstanceLock: () => lock !== null,
+    releaseSingleInstanceLock: () => {
+      lock?.release();
+      lock = null;
+    },
+    setAsDefaultProtocolClient: (scheme: string, path?: string, args?: string[]) => setAsDefaultProtocolClient(protocolDeps(), scheme, path, args),
+    removeAsDefaultProtocolClient: (scheme: string) => removeAsDefaultProtocolClient(protocolDeps(), scheme),
+    isDefaultProtocolClient: (scheme: string) => isDefaultProtocolClient(protocolDeps(), scheme),
+  }) as unknown as Api.App;
+
+  // ------------------------------------------------------------ dialogs, menu, shell
+  const zenity = zenityRunner();
+  const dialog = createDialog({
+    hasDisplay,
+    ...zenity,
+    hasZenity: () => zenity.hasZenity(),
+    async ownWindowMessageBox(parent, options) {
+      const window = new BrowserWindow({ width: 440, height: 200, parent: parent ?? undefined, modal: parent !== null, resizable: false, title: options.title ?? '' });
+      try {
+        await window.loadURL(messageBoxPage(options));
+        const answer = await window.webContents.executeJavaScript(MESSAGE_BOX_WAIT_SCRIPT, true);
+        return typeof answer === 'number' ? answer : null;
+      } catch {
+        return null;
+      } finally {
+        if (!window.isDestroyed()) window.destroy();
+      }
+    },
+    log: (level, text) => log(level, text),
+  });
+
+  const runRole = (role: Api.MenuRole, window: Api.BrowserWindow | undefined): void => {
+    const target = (window ?? focused ?? undefined) as ChromiumBrowserWindow | undefined;
+    const page = target?.webContents;
+    switch (role) {
+      case 'reload':
+        page?.reload();
+        return;
+      case 'forceReload':
+        page?.reloadIgnoringCache();
+        return;
+      case 'toggleDevTools':
+        page?.toggleDevTools();
+        return;
+      case 'resetZoom':
+      case 'zoomIn':
+      case 'zoomOut':
+        if (page) void zoom(page, role);
+        return;
+      case 'togglefullscreen':
+        target?.setFullScreen(!target.isFullScreen());
+        return;
+      case 'minimize':
+        target?.minimize();
+        return;
+      case 'close':
+        target?.close();
+        return;
+      case 'quit':
+        app.quit();
+        return;
+      case 'about':
+        app.showAboutPanel();
+        return;
+      case 'undo':
+      case 'redo':
+      case 'cut':
+      case 'copy':
+      case 'paste':
+      case 'pasteAndMatchStyle':
+      case 'delete':
+      case 'selectAll':
+        if (page) void page.executeJavaScript(`document.execCommand(${JSON.stringify(role === 'pasteAndMatchStyle' ? 'paste' : role)})`, true).catch(() => {});
+        return;
+      default:
+        // Menus that only group items, and roles of other desktops, do nothing here.
+        return;
+    }
+  };
+
+  const zoomLevels = new WeakMap<ChromiumWebContents, number>();
+  async function zoom(page: ChromiumWebContents, role: 'resetZoom' | 'zoomIn' | 'zoomOut'): Promise<void> {
+    const current = zoomLevels.get(page) ?? 1;
+    const next = role === 'resetZoom' ? 1 : Math.min(5, Math.max(0.25, current * (role === 'zoomIn' ? 1.2 : 1 / 1.2)));
+    zoomLevels.set(page, next);
+    await page.cdp?.send('Emulation.setPageScaleFactor', { pageScaleFactor: next }).catch(() => {});
+  }
+
+  const Menu: Api.MenuModule = {
+    buildFromTemplate: (template) => buildMenu(template, runRole),
+    setApplicationMenu: (menu) => {
+      applicationMenu = menu;
+    },
+    getApplicationMenu: () => applicationMenu,
+  };
+
+  const hasCommand = (name: string) => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
+  const openWithDesktop = (target: string): Promise<string> =>
+    new Promise((resolveOpen) => {
+      if (!hasCommand('xdg-open')) {
+        resolveOpen('xdg-open is not installed');
+        return;
+      }
+      const child = spawn('xdg-open', [target], { stdio: 'ignore', detached: true });
+      child.on('error', (error) => resolveOpen(error.message));
+      child.on('spawn', () => {
+        child.unref();
+        resolveOpen('');
+      });
+    });
+
+  const shell: Api.Shell = {
+    async openExternal(url) {
+      const checked = checkExternalUrl(url);
+      if (!checked.ok) throw new Error(checked.code === 'invalid-url' ? `Invalid URL: ${url}` : `Refused to open ${checked.scheme ?? ''} address: only http and https open externally`);
+      const failure = await openWithDesktop(checked.url);
+      if (failure) throw new Error(`Could not open ${checked.url}: ${failure}`);
+    },
+    openPath: (path) => openWithDesktop(resolve(path)),
+    showItemInFolder(path) {
+      void openWithDesktop(dirname(resolve(path)));
+    },
+  };
+
+  return {
+    app,
+    BrowserWindow: BrowserWindow as unknown as Api.BrowserWindowConstructor,
+    WebContentsView: WebContentsView as unknown as Api.WebContentsViewConstructor,
+    webContents: webContentsModule,
+    ipcMain,
+    session: sessionModule,
+    dialog,
+    Menu,
+    shell,
+    shutdown,
+  };
+}
+

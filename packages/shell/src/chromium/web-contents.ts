@@ -1,0 +1,900 @@
+// One page: a Playwright page plus a raw DevTools session of our own, which carries the
+// page runtime, the frame records, navigation control and request hooks.
+import { EventEmitter } from 'node:events';
+import type { CDPSession, ConsoleMessage, Page } from 'playwright-core';
+import type * as Api from '../api';
+import { createDisposables, createShellEvent } from '../events';
+import type { IsolatedConfig, MainWorldConfig } from '../page/config';
+import { decodeWire, encodeWire } from '../wire-codec';
+import type { FrameConnection, FrameEndpoint, IpcServer } from './ipc-server';
+import { LoadError, netError } from './net-errors';
+import { isolatedScript, mainWorldScript, preloadFunction } from './page-scripts';
+import type { ChromiumSession } from './session';
+
+export const HEARTBEAT_INTERVAL_MS = 1000;
+export const UNRESPONSIVE_AFTER_MS = 5000;
+const MAX_QUEUED_MESSAGES = 10_000;
+
+export interface Timers {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+  now(): number;
+}
+
+/** What a page needs of the rest of the shell. */
+export interface ShellCore {
+  readonly worldName: string;
+  readonly pageConfig: Omit<IsolatedConfig, 'argv' | 'platform'> & MainWorldConfig;
+  readonly platform: NodeJS.Platform;
+  readonly timers: Timers;
+  log(level: 'debug' | 'info' | 'warn' | 'error', text: string): void;
+  ipcServer(): Promise<IpcServer>;
+  /** Runs the handler of a request; rejects when there is none. */
+  invoke(channel: string, event: Api.IpcMainInvokeEvent, args: unknown[]): Promise<unknown>;
+  dispatch(channel: string, event: Api.IpcMainEvent, args: unknown[]): void;
+  webContentsCreated(contents: ChromiumWebContents): void;
+  webContentsDestroyed(contents: ChromiumWebContents): void;
+  renderProcessGone(contents: ChromiumWebContents, details: Api.RenderProcessGoneDetails): void;
+  input(contents: ChromiumWebContents, input: Api.InputEvent): void;
+  focusReport(contents: ChromiumWebContents, focused: boolean): void;
+  popup(opener: ChromiumWebContents, page: Page, response: Api.WindowOpenResponse): void;
+  permissionRequest(contents: ChromiumWebContents, frame: ChromiumWebFrame, permission: string, mediaTypes: string[] | undefined): Promise<boolean>;
+}
+
+let nextRoutingId = 1;
+
+export class ChromiumWebFrame implements Api.WebFrame {
+  readonly routingId = nextRoutingId++;
+  cdpId: string;
+  url = '';
+  name = '';
+  parent: ChromiumWebFrame | null;
+  detached = false;
+  /** The isolated-world context of the current document, and its transport. */
+  isoContextId: number | null = null;
+  connection: FrameConnection | null = null;
+  bindingMode = false;
+  token: string | null = null;
+  readonly queue: Array<[string, Uint8Array[]]> = [];
+  readonly #owner: ChromiumWebContents;
+
+  constructor(owner: ChromiumWebContents, cdpId: string, parent: ChromiumWebFrame | null) {
+    this.#owner = owner;
+    this.cdpId = cdpId;
+    this.parent = parent;
+  }
+
+  get top(): ChromiumWebFrame {
+    return this.parent ? this.parent.top : this;
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    this.#owner.postToFrame(this, { t: 'msg', ch: String(channel) }, args);
+  }
+}
+
+type PendingLoad = { resolve: () => void; reject: (error: Error) => void };
+
+const RESOURCE_TYPES: Record<string, Api.ResourceType> = {
+  Stylesheet: 'stylesheet',
+  Script: 'script',
+  Image: 'image',
+  Font: 'font',
+  XHR: 'xhr',
+  Fetch: 'xhr',
+  Media: 'media',
+  WebSocket: 'webSocket',
+  Ping: 'ping',
+  CSPViolationReport: 'cspReport',
+  Other: 'other',
+};
+
+let nextRequestId = 1;
+
+export class ChromiumWebContents extends EventEmitter implements Api.WebContents {
+  readonly id: number;
+  readonly session: ChromiumSession;
+  readonly mainFrame: ChromiumWebFrame;
+  readonly ready: Promise<void>;
+  page: Page | null = null;
+  cdp: CDPSession | null = null;
+  owner: unknown = null;
+  readonly #core: ShellCore;
+  readonly #prefs: Api.WebPreferences;
+  readonly #frames = new Map<string, ChromiumWebFrame>();
+  readonly #disposables = createDisposables();
+  #destroyed = false;
+  #crashed = false;
+  #loading = false;
+  #title = '';
+  #windowOpenHandler: Api.WindowOpenHandler | null = null;
+  #pendingLoads: PendingLoad[] = [];
+  #expectHostNavigation = 0;
+  #documentRequests = new Map<string, { url: string; frameId: string }>();
+  #cancelledRequests = new Set<string>();
+  #reportedFailures = new Set<string>();
+  #mainStatus = { code: 200, text: '' };
+  #errorPage = false;
+  #heartbeat: unknown = null;
+  #heartbeatSentAt: number | null = null;
+  #unresponsive = false;
+  #userAgent = '';
+
+  constructor(id: number, session: ChromiumSession, prefs: Api.WebPreferences, core: ShellCore, adopt?: Page) {
+    super();
+    this.id = id;
+    this.session = session;
+    this.#prefs = prefs;
+    this.#core = core;
+    this.mainFrame = new ChromiumWebFrame(this, '', null);
+    this.ready = this.#attach(adopt);
+    // A failed start is reported through loadURL and the log; nobody else awaits this.
+    this.ready.catch((error: unknown) => core.log('error', `[shell] a page could not be created: ${error instanceof Error ? error.message : String(error)}`));
+    core.webContentsCreated(this);
+  }
+
+  // ------------------------------------------------------------ set-up
+
+  async #attach(adopt: Page | undefined): Promise<void> {
+    const page = adopt ?? (await this.session.newPage());
+    if (this.#destroyed) {
+      await page.close().catch(() => {});
+      return;
+    }
+    this.page = page;
+    const cdp = await page.context().newCDPSession(page);
+    this.cdp = cdp;
+    const on = (event: string, listener: (params: never) => void) => {
+      const wrapped = (params: never) => {
+        try {
+          listener(params);
+        } catch (error) {
+          this.#core.log('error', `[shell] ${event} handling failed: ${error instanceof Error ? error.stack : String(error)}`);
+        }
+      };
+      cdp.on(event as 'Page.frameNavigated', wrapped as never);
+      this.#disposables.add(() => cdp.off(event as 'Page.frameNavigated', wrapped as never));
+    };
+    on('Page.frameAttached', (e: { frameId: string; parentFrameId: string }) => this.#frameAttached(e.frameId, e.parentFrameId));
+    on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string; url: string; urlFragment?: string; name?: string; unreachableUrl?: string } }) =>
+      this.#frameNavigated(e.frame),
+    );
+    on('Page.frameDetached', (e: { frameId: string; reason?: string }) => this.#frameDetached(e.frameId, e.reason));
+    on('Page.navigatedWithinDocument', (e: { frameId: string; url: string }) => this.#navigatedWithinDocument(e.frameId, e.url));
+    on('Page.frameStartedLoading', (e: { frameId: string }) => e.frameId === this.mainFrame.cdpId && this.#setLoading(true));
+    on('Page.frameStoppedLoading', (e: { frameId: string }) => e.frameId === this.mainFrame.cdpId && this.#setLoading(false));
+    on('Page.domContentEventFired', () => !this.#errorPage && this.emit('dom-ready', createShellEvent()));
+    on('Page.loadEventFired', () => this.#loadFinished());
+    on('Runtime.executionContextCreated', (e: { context: { id: number; name: string; auxData?: { frameId?: string; isDefault?: boolean } } }) =>
+      this.#contextCreated(e.context),
+    );
+    on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => this.#contextDestroyed(e.executionContextId));
+    on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => this.#bindingCalled(e));
+    on('Network.requestWillBeSent', (e: { requestId: string; type?: string; frameId?: string; request: { url: string } }) => {
+      if (e.type === 'Document' && e.frameId) this.#documentRequests.set(e.requestId, { url: e.request.url, frameId: e.frameId });
+    });
+    on('Network.responseReceived', (e: { requestId: string; type?: string; frameId?: string; response: { status: number; statusText: string } }) => {
+      if (e.type === 'Document' && e.frameId === this.mainFrame.cdpId) this.#mainStatus = { code: e.response.status, text: e.response.statusText };
+    });
+    on('Network.loadingFinished', (e: { requestId: string }) => this.#documentRequests.delete(e.requestId));
+    on('Network.loadingFailed', (e: { requestId: string; errorText: string; type?: string }) => this.#loadingFailed(e.requestId, e.errorText));
+    on('Fetch.requestPaused', (e: never) => void this.#requestPaused(e));
+
+    const onConsole = (message: ConsoleMessage) => this.#console(message);
+    const onCrash = () => this.#renderProcessGone({ reason: 'crashed', exitCode: 1 });
+    const onClose = () => this.#pageClosed();
+    const onPopup = (popup: Page) => this.#popup(popup);
+    page.on('console', onConsole);
+    page.on('crash', onCrash);
+    page.on('close', onClose);
+    page.on('popup', onPopup);
+    this.#disposables.add(() => {
+      page.off('console', onConsole);
+      page.off('crash', onCrash);
+      page.off('close', onClose);
+      page.off('popup', onPopup);
+    });
+
+    const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string; url: string } } };
+    this.mainFrame.cdpId = frameTree.frame.id;
+    this.mainFrame.url = frameTree.frame.url === 'about:blank' ? '' : frameTree.frame.url;
+    this.#frames.set(frameTree.frame.id, this.mainFrame);
+
+    const config = this.#core.pageConfig;
+    const preload = this.#prefs.preload ? preloadFunction(this.#prefs.preload) : null;
+    const argv = [process.execPath, ...(this.#prefs.additionalArguments ?? [])];
+    await Promise.all([
+      cdp.send('Page.enable'),
+      cdp.send('Network.enable', { maxPostDataSize: 0 }),
+      cdp.send('Runtime.enable'),
+      cdp.send('Runtime.addBinding', { name: config.binding, executionContextName: this.#core.worldName }),
+      // The facade builder first (page world), then the runtime (isolated world): both before any page script.
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldScript({ toIso: config.toIso, toMain: config.toMain }) }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: isolatedScript({ ...config, argv, platform: this.#core.platform }, preload),
+        worldName: this.#core.worldName,
+      }),
+    ]);
+    await this.#updateInterception();
+    const onHooks = () => void this.#updateInterception();
+    this.session.network.onHooksChanged.add(onHooks);
+    this.#disposables.add(() => this.session.network.onHooksChanged.delete(onHooks));
+    if (this.session.network.userAgent) await this.#applyUserAgent(this.session.network.userAgent);
+    this.#startHeartbeat();
+  }
+
+  async #updateInterception(): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp || this.#destroyed) return;
+    const network = this.session.network;
+    const patterns: Array<{ urlPattern: string; resourceType?: string; requestStage: 'Request' | 'Response' }> = [];
+    if (network.beforeSendHeaders) patterns.push({ urlPattern: '*', requestStage: 'Request' });
+    else patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' });
+    if (network.headersReceived) patterns.push({ urlPattern: '*', requestStage: 'Response' });
+    await cdp.send('Fetch.enable', { patterns } as never).catch(() => {});
+  }
+
+  // ------------------------------------------------------------ frames
+
+  #frameFor(cdpId: string): ChromiumWebFrame {
+    let frame = this.#frames.get(cdpId);
+    if (!frame) {
+      frame = new ChromiumWebFrame(this, cdpId, this.mainFrame);
+      this.#frames.set(cdpId, frame);
+    }
+    return frame;
+  }
+
+  #frameAttached(frameId: string, parentFrameId: string): void {
+    const existing = this.#frames.get(frameId);
+    const parent = this.#frames.get(parentFrameId) ?? this.mainFrame;
+    if (existing) existing.parent = parent;
+    else this.#frames.set(frameId, new ChromiumWebFrame(this, frameId, parent));
+  }
+
+  #frameNavigated(frame: { id: string; parentId?: string; url: string; urlFragment?: string; name?: string; unreachableUrl?: string }): void {
+    const record = this.#frameFor(frame.id);
+    if (frame.parentId) record.parent = this.#frames.get(frame.parentId) ?? this.mainFrame;
+    record.name = frame.name ?? '';
+    const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
+    record.url = url;
+    if (record !== this.mainFrame) return;
+    this.#errorPage = frame.unreachableUrl !== undefined;
+    if (this.#errorPage) return;
+    this.emit('did-navigate', createShellEvent(), url, this.#mainStatus.code, this.#mainStatus.text);
+  }
+
+  #frameDetached(frameId: string, reason: string | undefined): void {
+    // A frame swapped to another process stays the same frame for us.
+    if (reason === 'swap') return;
+    const frame = this.#frames.get(frameId);
+    if (!frame || frame === this.mainFrame) return;
+    frame.detached = true;
+    frame.connection?.close();
+    this.#frames.delete(frameId);
+  }
+
+  #navigatedWithinDocument(frameId: string, url: string): void {
+    const frame = this.#frames.get(frameId);
+    if (frame) frame.url = url;
+    this.emit('did-navigate-in-page', createShellEvent(), url, frame === this.mainFrame);
+  }
+
+  #setLoading(loading: boolean): void {
+    if (this.#loading === loading) return;
+    this.#loading = loading;
+    this.emit(loading ? 'did-start-loading' : 'did-stop-loading');
+  }
+
+  #loadFinished(): void {
+    if (this.#errorPage) return;
+    void this.page
+      ?.title()
+      .then((title) => {
+        if (title !== this.#title) {
+          this.#title = title;
+          this.emit('page-title-updated', createShellEvent(), title);
+        }
+      })
+      .catch(() => {});
+    this.emit('did-finish-load', createShellEvent());
+    for (const pending of this.#pendingLoads.splice(0)) pending.resolve();
+  }
+
+  #loadingFailed(requestId: string, errorText: string): void {
+    const request = this.#documentRequests.get(requestId);
+    this.#documentRequests.delete(requestId);
+    if (!request) return;
+    // A navigation a `will-navigate` listener cancelled keeps the old page; it is no failure.
+    if (this.#cancelledRequests.delete(requestId)) return;
+    this.#reportFailure(requestId, errorText, request.url, request.frameId === this.mainFrame.cdpId);
+  }
+
+  #reportFailure(id: string, errorText: string, url: string, isMainFrame: boolean): void {
+    if (this.#reportedFailures.has(id)) return;
+    this.#reportedFailures.add(id);
+    if (this.#reportedFailures.size > 1000) this.#reportedFailures.clear();
+    const { code, description } = netError(errorText);
+    this.emit('did-fail-load', createShellEvent(), code, description, url, isMainFrame);
+    if (isMainFrame) {
+      const error = new LoadError(code, description, url);
+      for (const pending of this.#pendingLoads.splice(0)) pending.reject(error);
+    }
+  }
+
+  // ------------------------------------------------------------ page runtime transport
+
+  async #contextCreated(context: { id: number; name: string; auxData?: { frameId?: string; isDefault?: boolean } }): Promise<void> {
+    const frameId = context.auxData?.frameId;
+    if (!frameId || context.name !== this.#core.worldName) return;
+    const frame = this.#frameFor(frameId);
+    // A new document in the frame: the old one's transport is dead.
+    this.#resetTransport(frame);
+    frame.isoContextId = context.id;
+    const server = await this.#core.ipcServer();
+    if (frame.isoContextId !== context.id || this.#destroyed) return;
+    const token = server.issue(this.#endpoint(frame, context.id));
+    frame.token = token;
+    const config = this.#core.pageConfig;
+    const delivery = JSON.stringify({ port: server.port, token });
+    await this.cdp
+      ?.send('Runtime.evaluate', {
+        contextId: context.id,
+        expression: `((g) => { const d = ${delivery}; if (typeof g[${JSON.stringify(config.deliver)}] === 'function') g[${JSON.stringify(config.deliver)}](d); else Object.defineProperty(g, ${JSON.stringify(config.early)}, { value: d }); })(globalThis)`,
+      })
+      .catch(() => {});
+  }
+
+  #resetTransport(frame: ChromiumWebFrame): void {
+    if (frame.token) void this.#core.ipcServer().then((server) => frame.token && server.revoke(frame.token));
+    frame.connection?.close();
+    frame.connection = null;
+    frame.bindingMode = false;
+    frame.token = null;
+  }
+
+  #contextDestroyed(contextId: number): void {
+    for (const frame of this.#frames.values()) {
+      if (frame.isoContextId === contextId) {
+        frame.isoContextId = null;
+        this.#resetTransport(frame);
+      }
+    }
+  }
+
+  #endpoint(frame: ChromiumWebFrame, contextId: number): FrameEndpoint {
+    return {
+      onOpen: (connection) => {
+        if (frame.isoContextId !== contextId || frame.detached) {
+          connection.close();
+          return;
+        }
+        frame.connection = connection;
+        for (const [text, parts] of frame.queue.splice(0)) connection.send(text, parts);
+      },
+      onClose: (connection) => {
+        if (frame.connection === connection) frame.connection = null;
+      },
+      onMessage: (message, parts) => {
+        if (frame.isoContextId !== contextId) return;
+        this.#pageMessage(frame, message, parts);
+      },
+    };
+  }
+
+  #bindingCalled(e: { name: string; payload: string; executionContextId: number }): void {
+    if (e.name !== this.#core.pageConfig.binding) return;
+    const frame = [...this.#frames.values()].find((candidate) => candidate.isoContextId === e.executionContextId);
+    if (!frame) return;
+    try {
+      if (!frame.bindingMode) {
+        frame.bindingMode = true;
+        for (const [text, parts] of frame.queue.splice(0)) this.#postRaw(frame, text, parts);
+      }
+      const outer: unknown = JSON.parse(e.payload);
+      if (outer && typeof outer === 'object' && 'h' in outer) {
+        const wrapped = outer as { h: unknown; b64?: unknown };
+        const header: unknown = JSON.parse(String(wrapped.h));
+        const parts = Array.isArray(wrapped.b64) ? wrapped.b64.map((part) => new Uint8Array(Buffer.from(String(part), 'base64'))) : [];
+        this.#pageMessage(frame, header as Record<string, unknown>, parts);
+      } else this.#pageMessage(frame, outer as Record<string, unknown>, []);
+    } catch (error) {
+      this.#core.log('warn', `[shell] dropped a malformed page message: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  /** Everything a page sends arrives here; nothing it sends may throw into the host. */
+  #pageMessage(frame: ChromiumWebFrame, message: Record<string, unknown>, parts: Uint8Array[]): void {
+    try {
+      switch (message.t) {
+        case 'invoke': {
+          const id = message.id;
+          if (typeof id !== 'number' || typeof message.ch !== 'string') throw new Error('bad request');
+          const channel = message.ch;
+          let args: unknown;
+          try {
+            args = decodeWire(message.args, parts);
+            if (!Array.isArray(args)) throw new Error('arguments must be a list');
+          } catch (error) {
+            this.#reply(frame, id, false, error);
+            return;
+          }
+          this.#core.invoke(channel, this.#eventFor(frame), args).then(
+            (value) => this.#reply(frame, id, true, value),
+            (error: unknown) => this.#reply(frame, id, false, error),
+          );
+          return;
+        }
+        case 'send': {
+          if (typeof message.ch !== 'string') throw new Error('bad message');
+          const args = decodeWire(message.args, parts);
+          if (!Array.isArray(args)) throw new Error('arguments must be a list');
+          this.#core.dispatch(message.ch, this.#eventFor(frame), args);
+          return;
+        }
+        case 'input': {
+          if (frame !== this.mainFrame || (message.type !== 'keyDown' && message.type !== 'keyUp')) return;
+          const input: Api.InputEvent = {
+            type: message.type,
+            key: String(message.key),
+            code: String(message.code),
+            shift: message.shift === true,
+            control: message.control === true,
+            alt: message.alt === true,
+            meta: message.meta === true,
+            isAutoRepeat: message.repeat === true,
+          };
+          const event = createShellEvent();
+          this.emit('before-input-event', event, input);
+          if (!event.defaultPrevented) this.#core.input(this, input);
+          return;
+        }
+        case 'hello':
+          return;
+        case 'focus':
+          if (frame === this.mainFrame) this.#core.focusReport(this, message.focused === true);
+          return;
+        case 'permission': {
+          const id = message.id;
+          if (typeof id !== 'number' || typeof message.permission !== 'string') return;
+          const mediaTypes = Array.isArray(message.mediaTypes) ? message.mediaTypes.map(String) : undefined;
+          this.#core
+            .permissionRequest(this, frame, message.permission, mediaTypes)
+            .catch(() => false)
+            .then((granted) => this.#postRaw(frame, JSON.stringify({ t: 'permission', id, granted }), []));
+          return;
+        }
+        default:
+          throw new Error('unknown message kind');
+      }
+    } catch (error) {
+      this.#core.log('warn', `[shell] dropped a malformed page message: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  #eventFor(frame: ChromiumWebFrame): Api.IpcMainEvent {
+    return {
+      sender: this,
+      senderFrame: frame.detached ? null : frame,
+      processId: 0,
+      frameId: frame.routingId,
+      reply: (channel: string, ...args: unknown[]) => frame.send(channel, ...args),
+    };
+  }
+
+  #reply(frame: ChromiumWebFrame, id: number, ok: boolean, value: unknown): void {
+    if (!ok) {
+      const message = value instanceof Error ? value.message : String(value);
+      this.postToFrame(frame, { t: 'reply', id, ok: false }, new Error(message), 'value');
+      return;
+    }
+    try {
+      this.postToFrame(frame, { t: 'reply', id, ok: true }, value, 'value');
+    } catch (error) {
+      this.postToFrame(frame, { t: 'reply', id, ok: false }, new Error(`the answer could not be sent: ${error instanceof Error ? error.message : String(error)}`), 'value');
+    }
+  }
+
+  /** Encodes `payload` into `header[field]` and sends it to the frame's runtime (queued until it connects). */
+  postToFrame(frame: ChromiumWebFrame, header: Record<string, unknown>, payload: unknown, field: 'args' | 'value' = 'args'): void {
+    if (frame.detached || this.#destroyed) return;
+    const parts: Uint8Array[] = [];
+    const encoded = encodeWire(payload, parts);
+    const text = JSON.stringify(parts.length > 0 ? { ...header, [field]: encoded, nb: parts.length } : { ...header, [field]: encoded });
+    this.#postRaw(frame, text, parts);
+  }
+
+  #postRaw(frame: ChromiumWebFrame, text: string, parts: Uint8Array[]): void {
+    if (frame.connection) frame.connection.send(text, parts);
+    else if (frame.bindingMode && frame.isoContextId !== null) {
+      const wrapped = JSON.stringify({ h: text, b64: parts.map((part) => Buffer.from(part).toString('base64')) });
+      void this.cdp
+        ?.send('Runtime.evaluate', { contextId: frame.isoContextId, expression: `globalThis[${JSON.stringify(this.#core.pageConfig.receive)}](${JSON.stringify(wrapped)})` })
+        .catch(() => {});
+    } else if (frame.queue.length < MAX_QUEUED_MESSAGES) frame.queue.push([text, parts]);
+  }
+
+  // ------------------------------------------------------------ navigation and requests
+
+  async #requestPaused(e: {
+    requestId: string;
+    networkId?: string;
+    frameId: string;
+    resourceType: string;
+    redirectedRequestId?: string;
+    request: { url: string; method: string; headers: Record<string, string> };
+    responseStatusCode?: number;
+    responseStatusText?: string;
+    responseHeaders?: Array<{ name: string; value: string }>;
+    responseErrorReason?: string;
+  }): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp) return;
+    const frame = this.#frames.get(e.frameId) ?? null;
+    const isMainDocument = e.resourceType === 'Document' && e.frameId === this.mainFrame.cdpId;
+    const resourceType: Api.ResourceType =
+      e.resourceType === 'Document' ? (isMainDocument ? 'mainFrame' : 'subFrame') : (RESOURCE_TYPES[e.resourceType] ?? 'other');
+    const base: Api.WebRequestDetails = {
+      id: nextRequestId++,
+      url: e.request.url,
+      method: e.request.method,
+      resourceType,
+      webContentsId: this.id,
+      webContents: this,
+      frame,
+      timestamp: Date.now(),
+    };
+    try {
+      if (e.responseStatusCode !== undefined || e.responseErrorReason !== undefined) {
+        await this.#responseStage(cdp, e, base);
+        return;
+      }
+      if (e.resourceType === 'Document' && !e.redirectedRequestId) {
+        const hostInitiated = isMainDocument && this.#expectHostNavigation > 0;
+        if (hostInitiated) this.#expectHostNavigation--;
+        if (isMainDocument && !hostInitiated) {
+          const event = createShellEvent({ url: e.request.url, isMainFrame: true, isSameDocument: false, frame });
+          this.emit('will-navigate', event, e.request.url);
+          if (event.defaultPrevented) {
+            if (e.networkId) this.#cancelledRequests.add(e.networkId);
+            await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+            return;
+          }
+        }
+        const started = createShellEvent({ url: e.request.url, isMainFrame: isMainDocument, isSameDocument: false, frame });
+        this.emit('did-start-navigation', started, e.request.url, false, isMainDocument);
+      }
+      const headers = await this.#beforeSendHeaders(e.request.headers, base);
+      if (headers === 'cancel') {
+        await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
+        return;
+      }
+      await cdp.send('Fetch.continueRequest', {
+        requestId: e.requestId,
+        ...(headers ? { headers: Object.entries(headers).map(([name, value]) => ({ name, value: String(value) })) } : {}),
+      } as never);
+    } catch (error) {
+      this.#core.log('debug', `[shell] request ${e.request.url} could not be continued: ${error instanceof Error ? error.message : String(error)}`);
+      await cdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
+    }
+  }
+
+  async #beforeSendHeaders(headers: Record<string, string>, details: Api.WebRequestDetails): Promise<Api.Headers | null | 'cancel'> {
+    const hook = this.session.network.beforeSendHeaders;
+    const userAgent = this.#userAgent || this.session.network.userAgent;
+    const start = userAgent ? { ...headers, 'User-Agent': userAgent } : headers;
+    if (!hook || !hook.matches(details.url)) return userAgent ? start : null;
+    const response = await runHook<{ cancel?: boolean; requestHeaders?: Api.Headers }>(
+      (callback) => hook.listener({ ...details, requestHeaders: { ...start } }, callback),
+      (error) => this.#core.log('error', `[shell] onBeforeSendHeaders hook failed for ${details.url}: ${error}`),
+    );
+    if (!response) return userAgent ? start : null;
+    if (response.cancel) return 'cancel';
+    return response.requestHeaders ?? (userAgent ? start : null);
+  }
+
+  async #responseStage(
+    cdp: CDPSession,
+    e: { requestId: string; responseStatusCode?: number; responseStatusText?: string; responseHeaders?: Array<{ name: string; value: string }> },
+    details: Api.WebRequestDetails,
+  ): Promise<void> {
+    const hook = this.session.network.headersReceived;
+    if (!hook || !hook.matches(details.url) || e.responseStatusCode === undefined) {
+      await cdp.send('Fetch.continueRequest', { requestId: e.requestId });
+      return;
+    }
+    const responseHeaders: Api.ResponseHeaders = {};
+    for (const { name, value } of e.responseHeaders ?? []) {
+      // Chromium joins repeated headers with newlines.
+      (responseHeaders[name] ??= []).push(...value.split('\n'));
+    }
+    const statusLine = `HTTP/1.1 ${e.responseStatusCode} ${e.responseStatusText ?? ''}`.trim();
+    const response = await runHook<{ cancel?: boolean; responseHeaders?: Api.ResponseHeaders; statusLine?: string }>(
+      (callback) => hook.listener({ ...details, statusCode: e.responseStatusCode ?? 0, statusLine, responseHeaders: cloneHeaders(responseHeaders) }, callback),
+      (error) => this.#core.log('error', `[shell] onHeadersReceived hook failed for ${details.url}: ${error}`),
+    );
+    if (response?.cancel) {
+      await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
+      return;
+    }
+    if (!response?.responseHeaders && !response?.statusLine) {
+      await cdp.send('Fetch.continueRequest', { requestId: e.requestId });
+      return;
+    }
+    const status = response.statusLine ? Number(/^\S+\s+(\d{3})/.exec(response.statusLine)?.[1] ?? e.responseStatusCode) : e.responseStatusCode;
+    const flat: Array<{ name: string; value: string }> = [];
+    for (const [name, values] of Object.entries(response.responseHeaders ?? responseHeaders)) {
+      for (const value of Array.isArray(values) ? values : [values]) flat.push({ name, value: String(value) });
+    }
+    await cdp.send('Fetch.continueResponse', { requestId: e.requestId, responseCode: status, responseHeaders: flat } as never);
+  }
+
+  // ------------------------------------------------------------ page events
+
+  #console(message: ConsoleMessage): void {
+    const type = message.type();
+    const level: Api.ConsoleLevel = type === 'error' || type === 'assert' ? 'error' : type === 'warning' ? 'warning' : type === 'debug' || type === 'trace' ? 'debug' : 'info';
+    const location = message.location();
+    const event = createShellEvent({ level, message: message.text(), lineNumber: location.lineNumber, sourceId: location.url });
+    this.emit('console-message', event, level, message.text(), location.lineNumber, location.url);
+  }
+
+  #renderProcessGone(details: Api.RenderProcessGoneDetails): void {
+    if (this.#crashed) return;
+    this.#crashed = true;
+    for (const frame of this.#frames.values()) this.#resetTransport(frame);
+    this.emit('render-process-gone', createShellEvent(), details);
+    this.#core.renderProcessGone(this, details);
+    const error = new LoadError(-2, 'ERR_FAILED', this.getURL());
+    for (const pending of this.#pendingLoads.splice(0)) pending.reject(error);
+  }
+
+  #popup(popup: Page): void {
+    const url = popup.url();
+    const response: Api.WindowOpenResponse = this.#windowOpenHandler
+      ? safeWindowOpen(this.#windowOpenHandler, { url, frameName: '', features: '', disposition: 'new-window' }, (error) =>
+          this.#core.log('error', `[shell] window open handler failed: ${error}`),
+        )
+      : { action: 'allow' };
+    this.#core.popup(this, popup, response);
+  }
+
+  #pageClosed(): void {
+    if (this.#destroyed) return;
+    this.destroyContents();
+  }
+
+  #startHeartbeat(): void {
+    this.#heartbeat = this.#core.timers.setInterval(() => this.#beat(), HEARTBEAT_INTERVAL_MS);
+  }
+
+  #beat(): void {
+    const cdp = this.cdp;
+    if (!cdp || this.#destroyed || this.#crashed) return;
+    const now = this.#core.timers.now();
+    if (this.#heartbeatSentAt !== null) {
+      if (!this.#unresponsive && now - this.#heartbeatSentAt >= UNRESPONSIVE_AFTER_MS) {
+        this.#unresponsive = true;
+        this.emit('unresponsive');
+      }
+      return;
+    }
+    this.#heartbeatSentAt = now;
+    cdp.send('Runtime.evaluate', { expression: '0', returnByValue: true }).then(
+      () => {
+        this.#heartbeatSentAt = null;
+        if (this.#unresponsive) {
+          this.#unresponsive = false;
+          this.emit('responsive');
+        }
+      },
+      () => {
+        this.#heartbeatSentAt = null;
+      },
+    );
+  }
+
+  // ------------------------------------------------------------ API
+
+  getURL(): string {
+    return this.mainFrame.url;
+  }
+
+  getTitle(): string {
+    return this.#title;
+  }
+
+  async loadURL(url: string, options: Api.LoadURLOptions = {}): Promise<void> {
+    this.#assertAlive();
+    await this.ready;
+    const cdp = this.#requireCdp();
+    if (options.userAgent) await this.#applyUserAgent(options.userAgent);
+    this.#crashed = false;
+    const done = new Promise<void>((resolve, reject) => this.#pendingLoads.push({ resolve, reject }));
+    // The failure may arrive before the caller awaits; it still rejects for the caller.
+    done.catch(() => {});
+    this.#expectHostNavigation++;
+    const result = (await cdp.send('Page.navigate', { url, transitionType: 'typed' } as never)) as { loaderId?: string; errorText?: string };
+    if (result.errorText) {
+      this.#expectHostNavigation = 0;
+      this.#reportFailure(result.loaderId ?? `navigate-${url}`, result.errorText, url, true);
+    } else if (!result.loaderId) {
+      // Same-document navigation: nothing loads.
+      this.#expectHostNavigation = Math.max(0, this.#expectHostNavigation - 1);
+      for (const pending of this.#pendingLoads.splice(0)) pending.resolve();
+    }
+    return done;
+  }
+
+  reload(): void {
+    this.#hostReload(false);
+  }
+
+  reloadIgnoringCache(): void {
+    this.#hostReload(true);
+  }
+
+  #hostReload(ignoreCache: boolean): void {
+    if (this.#destroyed) return;
+    void this.ready.then(() => {
+      this.#crashed = false;
+      this.#expectHostNavigation++;
+      return this.cdp?.send('Page.reload', { ignoreCache });
+    });
+  }
+
+  stop(): void {
+    void this.cdp?.send('Page.stopLoading').catch(() => {});
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    this.#assertAlive();
+    this.mainFrame.send(channel, ...args);
+  }
+
+  isLoading(): boolean {
+    return this.#loading;
+  }
+
+  isLoadingMainFrame(): boolean {
+    return this.#loading;
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  isCrashed(): boolean {
+    return this.#crashed;
+  }
+
+  isFocused(): boolean {
+    return (this.owner as { isFocused?: () => boolean } | null)?.isFocused?.() ?? false;
+  }
+
+  focus(): void {
+    void this.page?.bringToFront().catch(() => {});
+  }
+
+  async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
+    this.#assertAlive();
+    await this.ready;
+    return this.#evaluate({ expression: code, userGesture });
+  }
+
+  async executeJavaScriptInIsolatedWorld(code: string): Promise<unknown> {
+    this.#assertAlive();
+    await this.ready;
+    const contextId = this.mainFrame.isoContextId;
+    if (contextId === null) throw new Error('the page runtime is not running in this page');
+    return this.#evaluate({ expression: code, contextId });
+  }
+
+  async #evaluate(params: { expression: string; contextId?: number; userGesture?: boolean }): Promise<unknown> {
+    const result = (await this.#requireCdp().send('Runtime.evaluate', { ...params, awaitPromise: true, returnByValue: true })) as {
+      result: { value?: unknown; type: string };
+      exceptionDetails?: { text: string; exception?: { description?: string; value?: unknown } };
+    };
+    if (result.exceptionDetails) {
+      const details = result.exceptionDetails;
+      const description = details.exception?.description ?? String(details.exception?.value ?? details.text);
+      throw new Error(description.split('\n')[0] ?? description);
+    }
+    return result.result.value;
+  }
+
+  forcefullyCrashRenderer(): void {
+    // The crash answers nothing; its notice comes as the page's crash event.
+    void this.ready.then(() => this.cdp?.send('Page.crash').catch(() => {}));
+  }
+
+  setWindowOpenHandler(handler: Api.WindowOpenHandler | null): void {
+    this.#windowOpenHandler = handler;
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.#userAgent = userAgent;
+    void this.ready.then(() => this.#applyUserAgent(userAgent));
+  }
+
+  async #applyUserAgent(userAgent: string): Promise<void> {
+    await this.cdp?.send('Emulation.setUserAgentOverride', { userAgent }).catch(() => {});
+  }
+
+  getUserAgent(): string {
+    return this.#userAgent || this.session.getUserAgent();
+  }
+
+  openDevTools(): void {
+    this.#core.log('info', '[shell] developer tools cannot be opened from the shell; start Chromium with remote debugging instead');
+  }
+
+  closeDevTools(): void {}
+
+  isDevToolsOpened(): boolean {
+    return false;
+  }
+
+  toggleDevTools(): void {
+    this.openDevTools();
+  }
+
+  close(): void {
+    const owner = this.owner as { destroy?: () => void } | null;
+    if (owner?.destroy) owner.destroy();
+    else this.destroyContents();
+  }
+
+  /** Ends the page for good: closes it and reports `destroyed`. */
+  destroyContents(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    if (this.#heartbeat !== null) this.#core.timers.clearInterval(this.#heartbeat);
+    this.#disposables.disposeAll();
+    for (const frame of this.#frames.values()) {
+      this.#resetTransport(frame);
+      frame.detached = true;
+    }
+    const error = new LoadError(-3, 'ERR_ABORTED', this.getURL());
+    for (const pending of this.#pendingLoads.splice(0)) pending.reject(error);
+    const page = this.page;
+    if (page && !page.isClosed()) void page.close().catch(() => {});
+    this.#core.webContentsDestroyed(this);
+    this.emit('destroyed');
+  }
+
+  #assertAlive(): void {
+    if (this.#destroyed) throw new Error('Object has been destroyed');
+  }
+
+  #requireCdp(): CDPSession {
+    if (!this.cdp) throw new Error('the page is not ready');
+    return this.cdp;
+  }
+}
+
+function cloneHeaders(headers: Api.ResponseHeaders): Api.ResponseHeaders {
+  return Object.fromEntries(Object.entries(headers).map(([name, values]) => [name, [...values]]));
+}
+
+/** Runs a hook that answers through a callback; a throwing hook counts as no answer. */
+function runHook<R>(call: (callback: (response: R) => void) => void, report: (error: string) => void): Promise<R | null> {
+  return new Promise((resolve) => {
+    try {
+      call((response) => resolve(response ?? null));
+    } catch (error) {
+      report(error instanceof Error ? error.message : String(error));
+      resolve(null);
+    }
+  });
+}
+
+function safeWindowOpen(handler: Api.WindowOpenHandler, details: Api.WindowOpenDetails, report: (error: string) => void): Api.WindowOpenResponse {
+  try {
+    const response = handler(details);
+    return response && response.action === 'allow' ? response : { action: 'deny' };
+  } catch (error) {
+    report(error instanceof Error ? error.message : String(error));
+    return { action: 'deny' };
+  }
+}

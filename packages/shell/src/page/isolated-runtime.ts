@@ -1,0 +1,367 @@
+// The shell's page runtime. It runs in an isolated world of every frame, before the
+// page's own scripts, so page code can neither see nor replace it. It owns the frame's
+// transport to the host (a loopback WebSocket opened with a token only this frame got,
+// or a DevTools binding visible only in this world), gives the preload `ipcRenderer`,
+// `contextBridge` and `process`, and reports trusted key presses and focus changes.
+import type { ContextBridge, IpcRenderer, IpcRendererListener, RendererModules } from '../renderer';
+import { decodeWire, encodeWire } from '../wire-codec';
+import type { HostToPage, IsolatedConfig, PageToHost } from './config';
+
+declare const __KVX_CONFIG__: IsolatedConfig;
+declare const __KVX_PRELOAD__: ((modules: RendererModules) => void) | null;
+
+type Node = ['v', unknown] | ['a', Node[]] | ['o', Record<string, Node>] | ['f', number] | ['p', number];
+type Fn = (...args: unknown[]) => unknown;
+type Delivery = { port: number; token: string } | { port: 0; token: '' };
+
+(() => {
+  const config = __KVX_CONFIG__;
+  const g = globalThis as unknown as Record<string, unknown>;
+  const isMainFrame = window === window.top;
+
+  // ------------------------------------------------------------ transport
+  let socket: WebSocket | null = null;
+  let useBinding = false;
+  const queue: Array<[string, Uint8Array[]]> = [];
+  const incomingParts: Uint8Array[] = [];
+  let incoming: HostToPage | null = null;
+  let incomingNeeded = 0;
+
+  const toBase64 = (bytes: Uint8Array): string => {
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  };
+  const fromBase64 = (text: string): Uint8Array => {
+    const raw = atob(text);
+    const bytes = new Uint8Array(raw.length);
+    for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+    return bytes;
+  };
+
+  const bindingSend = (text: string, parts: Uint8Array[]) => {
+    const binding = g[config.binding] as ((payload: string) => void) | undefined;
+    if (typeof binding !== 'function') return;
+    binding(parts.length === 0 ? text : JSON.stringify({ h: text, b64: parts.map(toBase64) }));
+  };
+
+  const flush = () => {
+    for (const [text, parts] of queue.splice(0)) transmit(text, parts);
+  };
+
+  const transmit = (text: string, parts: Uint8Array[]) => {
+    if (socket && socket.readyState === WebSocket.OPEN) {
+      socket.send(text);
+      for (const part of parts) socket.send(part);
+    } else if (useBinding) bindingSend(text, parts);
+    else queue.push([text, parts]);
+  };
+
+  const post = (message: PageToHost, parts: Uint8Array[] = []) => {
+    transmit(JSON.stringify(parts.length > 0 ? { ...message, nb: parts.length } : message), parts);
+  };
+
+  const useBindingFromNowOn = () => {
+    useBinding = true;
+    // Tells the host to answer over the binding too.
+    bindingSend(JSON.stringify({ t: 'hello' }), []);
+    flush();
+  };
+
+  const connect = (delivery: Delivery) => {
+    if (socket || useBinding) return;
+    if (!delivery.token) {
+      useBindingFromNowOn();
+      return;
+    }
+    let opened = false;
+    const ws = new WebSocket(`ws://127.0.0.1:${delivery.port}/?t=${encodeURIComponent(delivery.token)}`);
+    ws.binaryType = 'arraybuffer';
+    socket = ws;
+    ws.onopen = () => {
+      opened = true;
+      flush();
+    };
+    ws.onmessage = (event) => {
+      if (typeof event.data === 'string') {
+        const header = JSON.parse(event.data) as HostToPage;
+        const needed = 'nb' in header && header.nb ? header.nb : 0;
+        if (needed === 0) receive(header, []);
+        else {
+          incoming = header;
+          incomingNeeded = needed;
+          incomingParts.length = 0;
+        }
+      } else if (incoming) {
+        incomingParts.push(new Uint8Array(event.data as ArrayBuffer));
+        if (incomingParts.length === incomingNeeded) {
+          const header = incoming;
+          incoming = null;
+          receive(header, incomingParts.splice(0));
+        }
+      }
+    };
+    ws.onclose = () => {
+      socket = null;
+      // A page policy that forbids the socket leaves the binding, which no policy blocks.
+      if (!opened) useBindingFromNowOn();
+    };
+  };
+
+  const hidden = (name: string, value: unknown) => Object.defineProperty(g, name, { value, enumerable: false, configurable: false, writable: false });
+  hidden(config.deliver, connect);
+  hidden(config.receive, (text: string) => {
+    const wrapped = JSON.parse(text) as { h: string; b64?: string[] };
+    receive(JSON.parse(wrapped.h) as HostToPage, (wrapped.b64 ?? []).map(fromBase64));
+  });
+
+  // ------------------------------------------------------------ ipcRenderer
+  const pendingInvokes = new Map<number, { resolve: (value: unknown) => void; reject: (error: unknown) => void }>();
+  const listeners = new Map<string, Set<IpcRendererListener>>();
+  const pendingPermissions = new Map<number, (granted: boolean) => void>();
+  let nextInvokeId = 1;
+
+  const receive = (message: HostToPage, parts: Uint8Array[]) => {
+    if (message.t === 'reply') {
+      const entry = pendingInvokes.get(message.id);
+      if (!entry) return;
+      pendingInvokes.delete(message.id);
+      let value: unknown;
+      try {
+        value = decodeWire(message.value, parts);
+      } catch (error) {
+        entry.reject(error);
+        return;
+      }
+      if (message.ok) entry.resolve(value);
+      else entry.reject(value instanceof Error ? value : new Error(String(value)));
+    } else if (message.t === 'msg') {
+      const set = listeners.get(message.ch);
+      if (!set || set.size === 0) return;
+      const args = decodeWire(message.args, parts) as unknown[];
+      const event = { sender: ipcRenderer };
+      for (const listener of [...set]) {
+        try {
+          listener(event, ...args);
+        } catch (error) {
+          console.error(error);
+        }
+      }
+    } else if (message.t === 'permission') {
+      const resolve = pendingPermissions.get(message.id);
+      pendingPermissions.delete(message.id);
+      resolve?.(message.granted);
+    }
+  };
+
+  const addListener = (channel: string, listener: IpcRendererListener) => {
+    let set = listeners.get(channel);
+    if (!set) listeners.set(channel, (set = new Set()));
+    set.add(listener);
+  };
+
+  const ipcRenderer: IpcRenderer = {
+    invoke(channel, ...args) {
+      return new Promise((resolve, reject) => {
+        const parts: Uint8Array[] = [];
+        let encoded;
+        try {
+          encoded = encodeWire(args, parts);
+        } catch (error) {
+          reject(error);
+          return;
+        }
+        const id = nextInvokeId++;
+        pendingInvokes.set(id, { resolve, reject });
+        post({ t: 'invoke', id, ch: String(channel), args: encoded as unknown[] }, parts);
+      });
+    },
+    send(channel, ...args) {
+      const parts: Uint8Array[] = [];
+      post({ t: 'send', ch: String(channel), args: encodeWire(args, parts) as unknown[] }, parts);
+    },
+    on(channel, listener) {
+      addListener(channel, listener);
+      return ipcRenderer;
+    },
+    once(channel, listener) {
+      const once: IpcRendererListener = (event, ...args) => {
+        listeners.get(channel)?.delete(once);
+        listener(event, ...args);
+      };
+      addListener(channel, once);
+      return ipcRenderer;
+    },
+    off(channel, listener) {
+      listeners.get(channel)?.delete(listener);
+      return ipcRenderer;
+    },
+    removeListener(channel, listener) {
+      listeners.get(channel)?.delete(listener);
+      return ipcRenderer;
+    },
+    removeAllListeners(channel) {
+      if (channel === undefined) listeners.clear();
+      else listeners.delete(channel);
+      return ipcRenderer;
+    },
+  };
+  Object.freeze(ipcRenderer);
+
+  // ------------------------------------------------------------ contextBridge
+  const isoFns = new Map<number, Fn>();
+  const isoFnIds = new WeakMap<Fn, number>();
+  const pageProxies = new Map<number, Fn>();
+  let nextFnId = 1;
+  const exposedKeys = new Set<string>();
+
+  const toMain = (detail: unknown) => window.dispatchEvent(new CustomEvent(config.toMain, { detail }));
+
+  const encode = (value: unknown, depth = 0): Node => {
+    if (depth > 100) throw new Error('value nests too deeply');
+    if (typeof value === 'function') {
+      let id = isoFnIds.get(value as Fn);
+      if (id === undefined) {
+        id = nextFnId++;
+        isoFnIds.set(value as Fn, id);
+        isoFns.set(id, value as Fn);
+      }
+      return ['f', id];
+    }
+    if (value instanceof Promise) {
+      const id = nextFnId++;
+      value.then(
+        (result) => settle(id, true, result),
+        (error) => settle(id, false, error),
+      );
+      return ['p', id];
+    }
+    if (Array.isArray(value)) return ['a', value.map((item) => encode(item, depth + 1))];
+    if (value !== null && typeof value === 'object') {
+      const proto = Object.getPrototypeOf(value);
+      if (proto === Object.prototype || proto === null) {
+        const out: Record<string, Node> = {};
+        for (const key of Object.keys(value)) out[key] = encode((value as Record<string, unknown>)[key], depth + 1);
+        return ['o', out];
+      }
+    }
+    return ['v', value];
+  };
+
+  const settle = (id: number, ok: boolean, value: unknown) => {
+    let node: Node;
+    try {
+      node = encode(value);
+    } catch (error) {
+      node = ['v', error instanceof Error ? error : new Error(String(error))];
+      ok = false;
+    }
+    toMain({ op: 'settle', id, ok, v: node });
+  };
+
+  const decode = (node: unknown): unknown => {
+    if (!Array.isArray(node)) return undefined;
+    switch (node[0]) {
+      case 'v':
+        return node[1];
+      case 'a':
+        return Array.isArray(node[1]) ? node[1].map(decode) : [];
+      case 'o': {
+        const out: Record<string, unknown> = {};
+        const inner = node[1] as Record<string, unknown>;
+        for (const key of Object.keys(inner)) Object.defineProperty(out, key, { value: decode(inner[key]), enumerable: true, writable: true, configurable: true });
+        return out;
+      }
+      case 'f':
+        return pageProxy(Number(node[1]));
+      default:
+        return undefined;
+    }
+  };
+
+  const pageProxy = (id: number): Fn => {
+    let proxy = pageProxies.get(id);
+    if (!proxy) {
+      proxy = (...args: unknown[]) => {
+        toMain({ op: 'call', fn: id, args: args.map((arg) => encode(arg)) });
+      };
+      pageProxies.set(id, proxy);
+    }
+    return proxy;
+  };
+
+  window.addEventListener(config.toIso, (event) => {
+    const message = (event as CustomEvent).detail as { op?: unknown; fn?: unknown; args?: unknown } | null;
+    if (!message || message.op !== 'call') return;
+    const fn = isoFns.get(Number(message.fn));
+    if (!fn) {
+      toMain({ op: 'ret', ok: false, v: ['v', new Error('the function is gone')] });
+      return;
+    }
+    try {
+      const args = Array.isArray(message.args) ? message.args.map(decode) : [];
+      toMain({ op: 'ret', ok: true, v: encode(fn(...args)) });
+    } catch (error) {
+      toMain({ op: 'ret', ok: false, v: ['v', error instanceof Error ? new Error(error.message) : new Error(String(error))] });
+    }
+  });
+
+  const contextBridge: ContextBridge = Object.freeze({
+    exposeInMainWorld(key: string, api: unknown) {
+      // Sub-frames run the preload too, but only the main frame's page gets its objects.
+      if (!isMainFrame) return;
+      const name = String(key);
+      if (exposedKeys.has(name)) throw new Error(`Cannot bind an API on top of an existing property on the window object: ${name}`);
+      exposedKeys.add(name);
+      toMain({ op: 'expose', key: name, tree: encode(api) });
+    },
+  });
+
+  // ------------------------------------------------------------ permission-gated page APIs
+  const askHost = (permission: string, mediaTypes?: string[]) =>
+    new Promise<boolean>((resolve) => {
+      const id = nextInvokeId++;
+      pendingPermissions.set(id, resolve);
+      post({ t: 'permission', id, permission, ...(mediaTypes ? { mediaTypes } : {}) });
+    });
+  hidden(`${config.deliver}_ask`, askHost);
+
+  // ------------------------------------------------------------ input and focus
+  if (isMainFrame) {
+    const reportKey = (event: KeyboardEvent) => {
+      if (!event.isTrusted) return;
+      post({
+        t: 'input',
+        type: event.type === 'keydown' ? 'keyDown' : 'keyUp',
+        key: event.key,
+        code: event.code,
+        shift: event.shiftKey,
+        control: event.ctrlKey,
+        alt: event.altKey,
+        meta: event.metaKey,
+        repeat: event.repeat,
+      });
+    };
+    window.addEventListener('keydown', reportKey, true);
+    window.addEventListener('keyup', reportKey, true);
+    window.addEventListener('focus', (event) => event.isTrusted && event.target === window && post({ t: 'focus', focused: true }), true);
+    window.addEventListener('blur', (event) => event.isTrusted && event.target === window && post({ t: 'focus', focused: false }), true);
+  }
+
+  const early = g[config.early] as Delivery | undefined;
+  if (early) connect(early);
+
+  const preload = __KVX_PRELOAD__;
+  if (preload) {
+    const modules: RendererModules = Object.freeze({
+      ipcRenderer,
+      contextBridge,
+      process: Object.freeze({ argv: Object.freeze([...config.argv]), platform: config.platform, env: Object.freeze({}) }),
+    });
+    try {
+      preload(modules);
+    } catch (error) {
+      console.error('[preload]', error);
+    }
+  }
+})();
