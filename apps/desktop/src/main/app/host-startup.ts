@@ -151,12 +151,26 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
     win.show();
     win.focus();
   };
-  app.on('second-instance', () => bringMainWindowToFront());
+  const revealForSecondInstance = () => {
+    const splashWindow = state.splashWindow as { isDestroyed?(): boolean; show?(): void; focus?(): void } | undefined;
+    if (splashWindow && !splashWindow.isDestroyed?.()) {
+      splashWindow.show?.();
+      if (deps.platform === 'darwin') app.focus({ steal: true });
+      splashWindow.focus?.();
+      return;
+    }
+    bringMainWindowToFront();
+  };
+  app.on('second-instance', () => {
+    services.telemetry.trackSecondInstanceBlocked?.();
+    revealForSecondInstance();
+  });
   app.on('before-quit', () => {
     state.appQuitting = true;
   });
   // 15.
-  if (env.KVX_SKIP_PROTOCOL_CLIENT !== '1') app.setAsDefaultProtocolClient(PROTOCOL_SCHEME);
+  if (!app.isPackaged && env.KVX_SKIP_PROTOCOL_CLIENT === '1') log.info(`[main] KVX_SKIP_PROTOCOL_CLIENT=1 — ${PROTOCOL_SCHEME}:// 등록을 건너뛴다`);
+  else app.setAsDefaultProtocolClient(PROTOCOL_SCHEME);
   // 17. Plugin folders: the built-in one in the resources (packaged) or the source tree's root.
   const builtinDir = app.isPackaged ? join(app.resourcesPath, 'plugins') : join(deps.mainScriptDir, '..', '..', '..', '..', 'plugins');
   const userDir = join(app.getPath('userData'), 'plugins');

@@ -50,6 +50,7 @@ export function createStartupTelemetry(app: App, env: ChildEnv, baked: BakedTele
   return {
     registerCrashTelemetry: () => telemetry.registerCrashTelemetry(app),
     trackAppStarted: telemetry.trackAppStarted,
+    trackSecondInstanceBlocked: telemetry.trackSecondInstanceBlocked,
     trackBootSucceeded: telemetry.trackBootSucceeded,
     trackBootFailed: telemetry.trackBootFailed,
     trackUserDataMigrated: telemetry.trackUserDataMigrated,

@@ -17,6 +17,7 @@ export interface FigmaOAuthApp {
 export interface StartupTelemetry extends LocalServerTelemetry {
   registerCrashTelemetry(): void;
   trackAppStarted(props: { coldStart: boolean }): void;
+  trackSecondInstanceBlocked?(): void;
   trackBootSucceeded(bootMs: number): void;
   trackBootFailed(err: unknown, bootMs: number): Promise<unknown>;
   trackUserDataMigrated(props: { success: boolean; durationMs: number; copied: number; failed: number }): void;
