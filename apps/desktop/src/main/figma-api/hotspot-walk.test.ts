@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { pageSets, sizeOf } from './geometry';
-import { screenHotspots, type WalkContext } from './hotspot-walk';
+import { confirmFit, noScrollTracker, screenHotspots, type Entry, type ScrollTracker, type Tap, type WalkContext } from './hotspot-walk';
 import { pageTargets } from './reactions';
 import {
   click,
@@ -182,5 +182,46 @@ describe('screen hotspot walk', () => {
     expect(walk(frame('1:1', 'Home', null, go()))).toBeUndefined();
     const hidden = rect('2:1', 'Hidden', at(0, 0), { visible: false, ...go(), children: [rect('2:2', 'Inner', at(0, 0), go())] });
     expect(walk(screenOf([hidden]))!.hotspots).toEqual([]);
+  });
+
+  it('asks the scroll bookkeeping for an area only for placeable presses that are not fit', () => {
+    const asked: string[] = [];
+    const tracker = (): ScrollTracker => ({
+      ...noScrollTracker({} as never),
+      scrollAt: (place) => {
+        asked.push(String(place.layer.id));
+        return '1:1';
+      },
+    });
+    const screen = screenOf(
+      [
+        rect('2:1', 'Row', at(0, 100), go()),
+        rect('2:2', 'Sheet', at(0, 200), reacting(click(overlay('1:5')))),
+        rect('2:3', 'Held', at(0, 300), reacting(press(overlay('1:5')))),
+        rect('2:4', 'Turned', at(0, 400), { rotation: 10, relativeTransform: [[-1, 0, 0], [0, 1, 0]], ...go() }),
+        rect('2:9', 'Long', at(0, 0, 375, 2000)),
+      ],
+      { overflowDirection: 'VERTICAL_SCROLLING' },
+    );
+    const found = walk(screen, [frame('1:5', 'Sheet', [0, 0, 10, 10])], { scrollTracker: tracker })!;
+    expect(asked).toEqual(['2:1']);
+    expect(found.hotspots[0]).toMatchObject({ node: '2:1', fit: false, scroll: '1:1' });
+  });
+});
+
+describe('cover tests', () => {
+  const entry = (i: number, tap: number): Entry => ({ record: { node: `2:${i}`, name: '', x: 0, y: 0, width: 10, height: 10, kind: 'navigate', fit: true }, tap, end: tap + 1 });
+  const tapAt = (x: number): Tap => ({ rect: { x, y: 0, width: 1, height: 1 }, click: true, area: undefined, areaRect: { x, y: 0, width: 1, height: 1 } });
+
+  it('lets a tap painted far above cover a button, and writes candidates not fit once the screen has spent its cover tests', () => {
+    // Every button's centre (5, 5) is covered only by the last tap, painted far above the others.
+    const taps = [...Array.from({ length: 50 }, (_, i) => tapAt(100 + i)), { ...tapAt(0), rect: { x: 0, y: 0, width: 20, height: 20 } }];
+    const entries = Array.from({ length: 3 }, (_, i) => entry(i, i));
+    confirmFit(entries, taps);
+    expect(entries.map((e) => e.record.fit)).toEqual([false, false, false]);
+    const spare = Array.from({ length: 3 }, (_, i) => entry(i, i));
+    confirmFit(spare, taps.slice(0, 50), 60);
+    // The first search ends uncovered after 49 tests; the second is cut short, so neither it nor later ones stay fit.
+    expect(spare.map((e) => e.record.fit)).toEqual([true, false, false]);
   });
 });

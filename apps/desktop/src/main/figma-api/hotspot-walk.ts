@@ -423,28 +423,40 @@ function surelyShows(reaction: Obj, to: string): boolean {
 }
 
 /**
+ * Cover tests one screen may spend. Past it the remaining candidates are written not fit: a
+ * hostile screen of many thousands of stacked reactive layers must not hold the task for minutes,
+ * and "not fit" only means the hotspot is not pressed blindly at its centre.
+ */
+export const COVER_TESTS_MAX = 20_000_000;
+
+/**
  * At most 32 hotspots of a screen stay fit, and one stays fit only when no reactive layer painted
  * later covers its centre (a reactive layer inside it covers it only when it takes the press).
  */
-function confirmFit(entries: readonly Entry[], taps: readonly Tap[]): void {
+export function confirmFit(entries: readonly Entry[], taps: readonly Tap[], testsMax = COVER_TESTS_MAX): void {
   let confirmed = 0;
+  let tests = 0;
   for (const entry of entries) {
     const record = entry.record;
     if (!record.fit) continue;
-    if (confirmed >= FIGMA_PROTOTYPE_HOTSPOTS_PER_SCREEN) {
+    if (confirmed >= FIGMA_PROTOTYPE_HOTSPOTS_PER_SCREEN || tests >= testsMax) {
       record.fit = false;
       continue;
     }
     const cx = record.x + record.width / 2;
     const cy = record.y + record.height / 2;
-    for (let i = entry.tap + 1; i < taps.length; i++) {
+    let i = entry.tap + 1;
+    for (; i < taps.length && tests < testsMax; i++) {
       const tap = taps[i]!;
       if (i < entry.end && !tap.click) continue;
+      tests++;
       if (inside(tap.rect, cx, cy)) {
         record.fit = false;
         break;
       }
     }
+    // A search cut short proves nothing.
+    if (record.fit && i < taps.length) record.fit = false;
     if (record.fit) confirmed++;
   }
 }

@@ -161,3 +161,15 @@ describe('keys count as ready', () => {
     expect(counts.hotspotsOver).toBe(8);
   });
 });
+
+describe('chained drags', () => {
+  it('inserts each chained drag directly after the press it continues', () => {
+    const stages: ScreenMapStages = {
+      ...BASE_STAGES,
+      chainDrags: (_frame, found) =>
+        found.hotspots.slice(0, 2).map((press) => [press, { ...press, node: `${press.node};d`, drag: { x: 0, y: 0 }, fit: false }] as [HotspotRecord, HotspotRecord]),
+    };
+    const { map } = mapOf([screenWith(1, 3)], stages);
+    expect(map.screens[0]!.hotspots!.map((h) => h.node)).toEqual(['11:0', '11:0;d', '11:1', '11:1;d', '11:2']);
+  });
+});

@@ -127,10 +127,20 @@ export function figmaRestScreenMap(page: unknown, stages: ScreenMapStages = BASE
   // Chained drags: all pairs first, so a chained drag never chains further.
   const chains = [...foundBy].map(([id, walk]) => [walk, stages.chainDrags(id, walk.found, walk.size, foundBy)] as const);
   for (const [walk, pairs] of chains) {
+    if (pairs.length === 0) continue;
+    const after = new Map<HotspotRecord, HotspotRecord[]>();
     for (const [press, chained] of pairs) {
-      const at = walk.found.hotspots.indexOf(press);
-      if (at >= 0) walk.found.hotspots.splice(at + 1, 0, chained);
+      const list = after.get(press);
+      if (list) list.push(chained);
+      else after.set(press, [chained]);
     }
+    const hotspots: HotspotRecord[] = [];
+    for (const spot of walk.found.hotspots) {
+      hotspots.push(spot);
+      const chained = after.get(spot);
+      if (chained) hotspots.push(...chained);
+    }
+    walk.found.hotspots = hotspots;
   }
 
   const overlayOnly = (id: string) => targets.overlays.has(id) && !targets.navigates.has(id);
