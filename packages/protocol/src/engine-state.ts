@@ -4,7 +4,7 @@
 import { z } from 'zod';
 import { compactJsonBytes } from './compact-json';
 import { JsonRecordSchema, JsonValueSchema } from './json-value';
-import { safeInteger, strictRecord, text, uuid } from './records';
+import { AFTER_FIELDS, safeInteger, strictRecord, text, uuid } from './records';
 
 export const ENGINE_STATE_MAX_BYTES = 8 * 1024;
 export const ENGINE_SESSION_SNAPSHOT_MAX_BYTES = 512 * 1024;
@@ -27,7 +27,6 @@ function byteLimit(maxBytes: number, message: string) {
 }
 
 // Size rules are record rules: they run only once every field has passed.
-const AFTER_FIELDS = { when: (payload: { issues: readonly unknown[] }) => payload.issues.length === 0 };
 
 /** The size rule of both runtime-state frames. */
 export const enforceEngineStateSize = byteLimit(ENGINE_STATE_MAX_BYTES, ENGINE_RUNTIME_STATE_TOO_LARGE);

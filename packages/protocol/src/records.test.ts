@@ -65,6 +65,8 @@ describe('record semantics', () => {
     ]);
     expect(messages(Range, { from: 50, to: 1 })).toEqual(['|from after to']);
     expect(messages(Range, { from: 'x', to: 1 })).toEqual(['from|Invalid input: expected number, received string']);
+    const Named = withRules(strictRecord({ name: text({ max: 2 }) }), [{ test: () => false, message: 'rule' }]);
+    expect(messages(Named, { name: 'long' })).toEqual(['name|Too big: expected string to have <=2 characters']);
     const Both = withRules(strictRecord({ n: finiteNumber() }), [
       { test: () => false, message: 'first' },
       { test: () => false, message: 'second', path: ['n'] },

@@ -50,12 +50,19 @@ export interface RecordRule<T> {
 }
 
 /**
- * Rules run once every field has passed, in the given order; a failing rule does not stop the next.
+ * For a refinement that must run only once every field has passed: the validator would otherwise
+ * still run it after issues that do not abort parsing, such as length and pattern failures.
+ */
+export const AFTER_FIELDS = { when: (payload: { issues: readonly unknown[] }) => payload.issues.length === 0 };
+
+/**
+ * Rules run once every field has passed, in the given order; a failing rule does not stop the next
+ * (one refinement for all of them, since each rule's issue would hold back the next refinement).
  */
 export function withRules<S extends z.ZodType>(schema: S, rules: readonly RecordRule<z.output<S>>[]) {
   return schema.superRefine((value, ctx) => {
     for (const rule of rules) {
       if (!rule.test(value)) ctx.addIssue({ code: 'custom', message: rule.message, path: rule.path ?? [] });
     }
-  });
+  }, AFTER_FIELDS);
 }

@@ -3,7 +3,7 @@
 // add values: an unrecognised value folds to its weakest meaning instead of failing the frame.
 import { z } from 'zod';
 import { compactJsonChars } from './compact-json';
-import { openRecord, plainRecord, strictRecord, text } from './records';
+import { AFTER_FIELDS, openRecord, plainRecord, strictRecord, text } from './records';
 import { validate } from './validation';
 
 export const STAGE_SIGNALING_STREAM_ID_PATTERN = /^[A-Za-z0-9:._-]{1,128}$/;
@@ -52,7 +52,6 @@ export const StageSignalingStreamLeasesSchema = z
   .max(STAGE_SIGNALING_MAX_STREAMS);
 
 // The size rule runs only once every field has passed.
-const AFTER_FIELDS = { when: (payload: { issues: readonly unknown[] }) => payload.issues.length === 0 };
 
 export const SdpDescriptionSchema = openRecord({ type: z.enum(['offer', 'answer']), sdp: z.string() }).superRefine(
   serializedWithin(STAGE_SIGNALING_SDP_MAX_CHARS, 'SDP description too large'),
