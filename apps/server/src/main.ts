@@ -19,7 +19,8 @@ const DEV_DATA_DIRS: Record<string, string> = { velto: '.ashfel-velto', morvid: 
 const env = process.env;
 const product = env.KVX_PRODUCT ?? 'velto';
 const port = Number(env.KVX_PORT ?? 0);
-const bindHost = env.KVX_HOST_BIND === '0.0.0.0' && env.KVX_ALLOW_BIND_ALL === '1' ? '0.0.0.0' : '127.0.0.1';
+// The stand-in never listens beyond loopback, even when the host offers the LAN address.
+const bindHost = '127.0.0.1';
 
 const log = (text: string) => console.log(`[local-server stand-in] ${text}`);
 // For tests of the host's start-up failure path: die at once with this code.
@@ -38,6 +39,7 @@ const ctx: LocalServerContext = {
   log,
 };
 log(key.ok ? 'layer-secret key received' : `no layer-secret key (${key.code})`);
+if (env.KVX_HOST_BIND === '0.0.0.0') log(`LAN binding asked for ${env.KVX_ADVERTISED_HOST ?? '?'}; this stand-in stays on loopback`);
 
 const hostRoutes = createHostRoutes(ctx);
 const webProxy = createWebProxy(ctx.webProxyTarget);

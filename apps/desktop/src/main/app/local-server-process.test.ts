@@ -242,6 +242,32 @@ describe('local server proxy requests', () => {
   });
 });
 
+describe('local server key hand-over', () => {
+  it.each([
+    ['a key', true],
+    ['no key', false],
+  ])('with %s', (_name, hasKey) => {
+    const copies: Buffer[] = [];
+    const t = setup({ layerSecretKey: () => {
+      if (!hasKey) return undefined;
+      const copy = Buffer.alloc(32, 0x5a);
+      copies.push(copy);
+      return copy;
+    } });
+    t.server.start();
+    const written = (t.last().keyPipe.read() as Buffer | null)?.toString() ?? '';
+    expect(t.launches[0]!.withKeyPipe).toBe(hasKey);
+    expect(t.launches[0]!.env.KVX_LAYER_SECRET_KEY_FD).toBe(hasKey ? '4' : undefined);
+    if (hasKey) {
+      expect(t.last().keyPipe.writableEnded).toBe(true);
+      expect(copies[0]!.equals(Buffer.alloc(32))).toBe(true);
+    } else {
+      expect(t.last().keyPipe.writableEnded).toBe(false);
+    }
+    expect(written).toBe(hasKey ? `${'5a'.repeat(32)}\n` : '');
+  });
+});
+
 describe('local server key pipe (real process)', () => {
   it('descriptor 4 carries exactly the key and a line feed', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kvx-keypipe-'));

@@ -273,6 +273,8 @@ export class LocalServerProcess extends EventEmitter {
     // A child that dies at once closes the pipe under us; that death is handled elsewhere.
     pipe.on('error', () => undefined);
     pipe.end(`${hex}\n`);
+    // The supplier hands out a fresh copy per spawn; this one has done its job.
+    key.fill(0);
   }
 
   private answerProxyRequest(child: ChildProcess, record: Record<string, unknown>): void {
