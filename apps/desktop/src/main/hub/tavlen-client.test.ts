@@ -24,9 +24,15 @@ async function startServer(setup: (io: Server) => void = () => {}) {
   return { io, url };
 }
 
-function startClient(localServerUrl: string, secret: string | undefined = SECRET) {
+function startClient(localServerUrl: string, secret: string | undefined = SECRET, quickReconnect = false) {
   const log = vi.fn<(text: string) => void>();
-  const client = new TavlenClient({ localServerUrl: () => localServerUrl, mirrorSecret: () => secret, log });
+  const client = new TavlenClient({
+    localServerUrl: () => localServerUrl,
+    mirrorSecret: () => secret,
+    log,
+    // Tests that drop the connection on purpose need not wait for the standard back-off.
+    ...(quickReconnect && { createSocket: (url, options) => connectPeer(url, { ...options, reconnectionDelay: 10, reconnectionDelayMax: 10 }) }),
+  });
   const messages: PeerMessage[] = [];
   const statuses: boolean[] = [];
   const rooms: Array<RelayRoom | null> = [];
@@ -165,6 +171,19 @@ describe('relay mode', () => {
     expect(peer.client.connected).toBe(true);
   });
 
+  it('joins again on every reconnection, also after a refused join', async () => {
+    const { io, url } = await startServer();
+    const answers = [{ ok: false, message: 'Room is starting' }, { ok: true, roomId: 'r', roomCode: 'ABCD' }];
+    const relay = recordNamespace(io, '/relay', (_data, ack) => ack(answers.shift()));
+    const peer = startClient(url, SECRET, true);
+    peer.client.connectRelay(url, 'ABCD', 'Studio');
+    await vi.waitFor(() => expect(peer.joinErrors).toEqual(['Room is starting']));
+    for (const socket of io.of('/relay').sockets.values()) socket.conn.close();
+    await vi.waitFor(() => expect(peer.rooms).toEqual([{ roomId: 'r', roomCode: 'ABCD' }]));
+    expect(relay).toHaveLength(2);
+    expect(peer.statuses).toEqual([true, false, false, true]);
+  });
+
   it('hands the mirror secret only to the local server itself', async () => {
     const local = await startServer();
     const elsewhere = await startServer();
@@ -178,6 +197,20 @@ describe('relay mode', () => {
     await vi.waitFor(() => expect(elsewhereSeen).toHaveLength(1));
     expect(localSeen[0]!.auth).toEqual({ protocolVersion: PROTOCOL_VERSION, mirrorSecret: SECRET });
     expect(elsewhereSeen[0]!.auth).toEqual({ protocolVersion: PROTOCOL_VERSION });
+  });
+});
+
+describe('reconnection in direct mode', () => {
+  it('announces the app again after the connection is restored', async () => {
+    const { io, url } = await startServer();
+    const seen = recordNamespace(io, '/');
+    const peer = startClient(url, SECRET, true);
+    peer.client.connect(url);
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    for (const socket of io.of('/').sockets.values()) socket.conn.close();
+    await vi.waitFor(() => expect(seen).toHaveLength(2));
+    await vi.waitFor(() => expect(seen[1]!.events).toEqual([['tvCassowApp', [{ name: 'Cassow Manager' }]]]));
+    await vi.waitFor(() => expect(peer.statuses).toEqual([true, false, true]));
   });
 });
 
