@@ -93,7 +93,7 @@ function benchPage(label: string, layers: number, runs: number): void {
     `screen map, ${label}`,
     `${made.toLocaleString('en')} layers, ${(bytes.length / MIB).toFixed(1)} MiB, ${screens} screens: ` +
       `parse ${parseMs.toFixed(1)} ms, compute ${computeMs.toFixed(1)} ms (ratio ${(computeMs / parseMs).toFixed(2)}), ` +
-      `decode ${decodeMs.toFixed(1)} ms, whole task ${taskMs.toFixed(1)} ms, heap ${heapMiB.toFixed(0)} MiB`,
+      `decode ${decodeMs.toFixed(1)} ms, whole task ${taskMs.toFixed(1)} ms (${((bytes.length / MIB) / (taskMs / 1000)).toFixed(0)} MiB/s), heap ${heapMiB.toFixed(0)} MiB`,
   );
 }
 
