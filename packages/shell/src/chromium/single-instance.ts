@@ -30,6 +30,8 @@ export interface SingleInstanceDeps {
   pid: number;
   platform: NodeJS.Platform;
   execPath: string;
+  /** How long a second start keeps trying to reach the owner; default 3 s. */
+  forwardTimeoutMs?: number;
   log(level: 'info' | 'warn', text: string): void;
   onSecondInstance(notice: SecondInstanceNotice): void;
 }
@@ -93,10 +95,10 @@ setTimeout(() => process.exit(1), Number(timeoutMs) + 500);
 attempt();
 `;
 
-function forward(socketPath: string, notice: SecondInstanceNotice, execPath: string): boolean {
-  const result = spawnSync(execPath, ['-e', FORWARD_SCRIPT, socketPath, JSON.stringify(notice), String(FORWARD_TIMEOUT_MS)], {
+function forward(socketPath: string, notice: SecondInstanceNotice, execPath: string, timeoutMs: number): boolean {
+  const result = spawnSync(execPath, ['-e', FORWARD_SCRIPT, socketPath, JSON.stringify(notice), String(timeoutMs)], {
     stdio: 'ignore',
-    timeout: FORWARD_TIMEOUT_MS + 2000,
+    timeout: timeoutMs + 2000,
     env: { PATH: process.env.PATH ?? '' },
   });
   return result.status === 0;
@@ -110,7 +112,8 @@ export function requestSingleInstanceLock(deps: SingleInstanceDeps, additionalDa
   if (!tryCreateLock(lockPath, deps.pid)) {
     const owner = readOwner(lockPath);
     const live = owner !== null && owner !== deps.pid && processAlive(owner);
-    if (live && forward(socketPath, { argv: deps.argv, workingDirectory: deps.cwd, additionalData: additionalData ?? null }, deps.execPath)) return null;
+    if (live && forward(socketPath, { argv: deps.argv, workingDirectory: deps.cwd, additionalData: additionalData ?? null }, deps.execPath, deps.forwardTimeoutMs ?? FORWARD_TIMEOUT_MS))
+      return null;
     // The owner crashed, or a reused process id answers nothing on the socket.
     deps.log('info', `[shell] taking over a stale single-instance lock${owner ? ` of process ${owner}` : ''}`);
     writeFileSync(lockPath, String(deps.pid));
