@@ -1,10 +1,12 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server, type Socket as ServerSocket } from 'socket.io';
+import { io as connectClient } from 'socket.io-client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PROTOCOL_VERSION } from '@kvx/protocol';
 import type { Cookies } from '@kvx/shell';
 import { attachGuestAccess, GUEST_TOKEN_TTL_MS } from '../../../../server/src/guest-access';
+import { attachStageSocket } from '../../../../server/src/stage-socket';
 import { createFakeScheduler } from '../app/fake-scheduler';
 import {
   createGuestStageSessions,
@@ -288,11 +290,17 @@ describe('against the local server stand-in', () => {
     const tokensSeen: unknown[] = [];
     const joined: ServerSocket[] = [];
     io.of('/stage').use((socket, next) => {
-      tokensSeen.push((socket.handshake.auth as { token?: unknown }).token);
+      const token = (socket.handshake.auth as { token?: unknown }).token;
+      if (token !== undefined) tokensSeen.push(token);
       next();
     });
-    attachGuestAccess(io, { mirrorSecretMatches: (s) => s === SECRET, log: () => {} }, { now: () => clock });
-    io.of('/stage').on('connection', (socket) => socket.on('stage:join-room', () => joined.push(socket)));
+    const ctx = { mirrorSecretMatches: (s: unknown) => s === SECRET, log: () => {} };
+    // In the order of the stand-in's entry.
+    attachStageSocket(io, ctx);
+    attachGuestAccess(io, ctx, { now: () => clock });
+    io.of('/stage').on('connection', (socket) => {
+      if ((socket.data as { guestStageId?: string }).guestStageId !== undefined) socket.on('stage:join-room', () => joined.push(socket));
+    });
     await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
     const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
     cleanups.push(() => void io.close());
@@ -320,6 +328,15 @@ describe('against the local server stand-in', () => {
 
     await expect(guests.startGuestStageSession('room')).resolves.toEqual({ ok: true });
     await vi.waitFor(() => expect(server.joined).toHaveLength(1));
+
+    // The guest is in the stage's room: an editor's message reaches it.
+    const watched: unknown[] = [];
+    registry.sessions.get('room')!.socket.on('stage:message', (message) => watched.push(message));
+    const editor = connectClient(`${server.url}/stage`, { forceNew: true, transports: ['websocket'], auth: { mirrorSecret: SECRET, protocolVersion: PROTOCOL_VERSION } });
+    cleanups.push(() => editor.close());
+    await new Promise((resolve) => editor.emit('stage:join-room', { stageId: 'room', clientInfo: { peerName: 'Editor' } }, resolve));
+    editor.emit('stage:message', { channel: 'CORLITH', messageId: 'm', value: 1 }, () => {});
+    await vi.waitFor(() => expect(watched).toEqual([{ channel: 'CORLITH', messageId: 'm', value: 1 }]));
 
     const renewed = await server.cookie('room');
     cookies.jar.set('tv_stage_guest_room', renewed);
