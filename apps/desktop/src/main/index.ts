@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import * as shellExports from '@kvx/shell';
 import type { ShellModules } from '@kvx/shell';
 import { runModuleLoad } from './app/host-startup';
-import { desktopProduct } from './app/product';
+import { desktopDisplayName, desktopProduct } from './app/product';
 import { PluginManager } from './hub/plugin-manager';
 import { createStartupTelemetry, createUsageLedger } from './app/host-telemetry';
 import { createInterimServices, type SafeStorageLike } from './app/interim-services';
@@ -19,11 +19,17 @@ function shellModules(): ShellModules & { safeStorage?: SafeStorageLike } {
   return exported as unknown as ShellModules & { safeStorage?: SafeStorageLike };
 }
 
+/** The shell's key store, filed under the application's display name. */
+function keyStore(): SafeStorageLike | undefined {
+  const exported = shellExports as unknown as { safeStorage?: SafeStorageLike; createSafeStorage?: (options: { service: string }) => SafeStorageLike };
+  return exported.safeStorage ?? exported.createSafeStorage?.({ service: desktopDisplayName() });
+}
+
 const shell = shellModules();
 runModuleLoad({
   shell,
   services: {
-    ...createInterimServices({ dialog: shell.dialog, Menu: shell.Menu, safeStorage: shell.safeStorage, log: console }),
+    ...createInterimServices({ dialog: shell.dialog, Menu: shell.Menu, safeStorage: keyStore(), log: console }),
     telemetry: createStartupTelemetry(shell.app, process.env),
     createUsageLedger,
     createPluginManager: ({ builtinDir, userDir }) => new PluginManager({ builtinRoot: builtinDir, userRoot: userDir, product: desktopProduct(), env: () => process.env }),
