@@ -7,7 +7,7 @@ import { isFigmaViewContents } from '../figma-views/figma-view-contents';
 import { BAKED_LEGAL_NOTICE } from './build-settings';
 import { EngineAssetProxyServer } from './engine-asset-proxy';
 import { initFileLogging } from './file-logging';
-import { createHostState, hostGetters, type HostState } from './host-state';
+import { createHostState, hostGetters, type HostGetters, type HostState } from './host-state';
 import type { AuthServiceLike, HostServices, UsageNotes } from './interim-services';
 import { LayerSecretMasterKeyStore } from './layer-secret-key-store';
 import { LocalServerProcess, type LocalServerOptions } from './local-server-process';
@@ -53,6 +53,8 @@ export interface HostStartupDeps {
 
 export interface HostRuntime {
   state: HostState<BrowserWindow, AuthServiceLike>;
+  /** What other modules get in place of the module variables. */
+  getters: HostGetters<BrowserWindow, AuthServiceLike>;
   addresses: HostAddresses | undefined;
   /** False when this process was a second instance and is quitting. */
   primary: boolean;
@@ -142,7 +144,7 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
   // 14.
   if (!app.requestSingleInstanceLock()) {
     app.quit();
-    return { state, addresses, primary: false, ready: Promise.resolve(), shutdownSteps: undefined };
+    return { state, getters, addresses, primary: false, ready: Promise.resolve(), shutdownSteps: undefined };
   }
   const bringMainWindowToFront = () => {
     const win = state.mainWindow;
@@ -436,6 +438,5 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
     services.initUpdater();
   }
 
-  void getters;
-  return { state, addresses, primary: true, ready, shutdownSteps };
+  return { state, getters, addresses, primary: true, ready, shutdownSteps };
 }
