@@ -15,13 +15,15 @@ import {
   type GuestCookieStore,
   type GuestSessionHost,
 } from './guest-stage-sessions';
-import type { StageSession, StageStartResult, StageState } from './stage-sessions';
+import type { Scheduler } from '../app/child-support';
+import { createStageNotices } from './stage-notices';
+import { createStageSessions, type StageSessions, type StageState } from './stage-sessions';
 import { createStageSocketFactory, type StageHandshakeAuth, type StageSocket, type StageSocketOptions } from './stage-socket-client';
 
 // The shell's cookie store must fit what guests ask of it.
 type Fits<A, B> = A extends B ? true : never;
-const cookieStoreFits: Fits<Cookies, GuestCookieStore> = true;
-void cookieStoreFits;
+const servicesFit: [Fits<Cookies, GuestCookieStore>, Fits<StageSessions, GuestSessionHost>] = [true, true];
+void servicesFit;
 
 const SECRET = '34'.repeat(32);
 const cleanups: Array<() => void> = [];
@@ -29,58 +31,34 @@ afterEach(() => {
   for (const cleanup of cleanups.splice(0).reverse()) cleanup();
 });
 
-/** The shared registry as the stage sessions keep it, reduced to what guests use. */
-function createRegistry(serverUrl: string) {
-  const sessions = new Map<string, StageSession>();
-  const inFlight = new Map<string, Promise<StageStartResult>>();
-  const onRemoved = new Map<StageSession, () => void>();
+/** The host's stage sessions, lending guests their registry, with the state notices they send. */
+function createRegistry(serverUrl: string, scheduler: Scheduler = createFakeScheduler()) {
   const notices: Array<[string, StageState, string?]> = [];
-  const broadcastState = (stageId: string, state: StageState, error?: string) => notices.push(error === undefined ? [stageId, state] : [stageId, state, error]);
-  const remove = (session: StageSession) => {
-    if (sessions.get(session.stageId) === session) sessions.delete(session.stageId);
-    onRemoved.get(session)?.();
-    onRemoved.delete(session);
-  };
-  const host: GuestSessionHost = {
-    getServerUrl: () => serverUrl,
-    appVersionField: () => ({ appVersion: '2.4.0' }),
-    broadcastState,
-    startDeduplicated(stageId, start) {
-      const existing = sessions.get(stageId);
-      if (existing) {
-        broadcastState(stageId, existing.state);
-        return Promise.resolve({ ok: true });
-      }
-      const pending = inFlight.get(stageId) ?? start().finally(() => inFlight.delete(stageId));
-      inFlight.set(stageId, pending);
-      return pending;
-    },
-    registerGuestSession(session, removed) {
-      sessions.set(session.stageId, session);
-      onRemoved.set(session, removed);
-      session.socket.on('disconnect', (reason) => {
-        if (host.isCurrent(session) && reason === 'io server disconnect') host.finish(session, 'ended', 'server-disconnected');
-        else if (host.isCurrent(session) && reason !== 'io client disconnect' && session.state !== 'joining') {
-          session.state = 'reconnecting';
-          broadcastState(session.stageId, 'reconnecting');
-        }
-      });
-    },
-    isCurrent: (session) => sessions.get(session.stageId) === session,
-    finish(session, state, text) {
-      session.state = state;
-      broadcastState(session.stageId, state, text);
-      session.socket.close();
-      remove(session);
+  const window = {
+    isDestroyed: () => false,
+    webContents: {
+      send(channel: string, payload: { stageId: string; state: StageState; error?: string }) {
+        if (channel === 'stage:state-changed') notices.push(payload.error === undefined ? [payload.stageId, payload.state] : [payload.stageId, payload.state, payload.error]);
+      },
     },
   };
-  const end = (stageId: string) => {
-    const session = sessions.get(stageId);
-    if (!session) return;
-    session.socket.close();
-    remove(session);
+  const host = createStageSessions({
+    env: { KVX_RESOLVED_PORT: new URL(serverUrl).port, KVX_APP_VERSION: '2.4.0' },
+    product: 'velto',
+    createSocket: () => {
+      throw new Error('guest sessions open their own sockets');
+    },
+    notices: createStageNotices({ getAllWindows: () => [window], isFigmaViewContents: () => false }),
+    classifyCloudSocketError: () => 'cloud-unreachable',
+    scheduler,
+  });
+  const sessions = {
+    get size() {
+      return host.listSessions().length;
+    },
+    get: (stageId: string) => host.getSession(stageId),
   };
-  return { host, sessions, notices, end };
+  return { host, sessions, notices, end: (stageId: string) => host.endStageSession(stageId) };
 }
 
 function createCookies(initial: Record<string, string> = {}) {
@@ -130,8 +108,8 @@ class FakeSocket implements StageSocket {
 }
 
 function setupFake(cookies = createCookies({ tv_stage_guest_s1: 'token-1' })) {
-  const registry = createRegistry('http://127.0.0.1:47410');
   const scheduler = createFakeScheduler();
+  const registry = createRegistry('http://127.0.0.1:47410', scheduler);
   const sockets: Array<{ url: string; options: StageSocketOptions; socket: FakeSocket }> = [];
   const guests = createGuestStageSessions({
     host: registry.host,
@@ -184,6 +162,18 @@ describe('guest start', () => {
     expect(t.sockets[0]!.options.kind).toBe('local');
     expect(t.sockets[0]!.socket.connects).toBe(1);
     expect(t.registry.sessions.get('s1')).toMatchObject({ kind: 'guest', state: 'joining' });
+  });
+
+  it('shares one session between starts of the same stage', async () => {
+    const t = setupFake();
+    const first = t.guests.startGuestStageSession('s1');
+    const second = t.guests.startGuestStageSession('s1');
+    await vi.waitFor(() => expect(t.sockets).toHaveLength(1));
+    await expect(t.guests.startGuestStageSession('s1')).resolves.toEqual({ ok: true });
+    expect(t.registry.notices).toEqual([['s1', 'joining']]);
+    t.sockets[0]!.socket.fire('connect');
+    await expect(Promise.all([first, second])).resolves.toEqual([{ ok: true }, { ok: true }]);
+    expect(t.sockets).toHaveLength(1);
   });
 
   it('builds the handshake from the cookie at every attempt', async () => {
@@ -316,11 +306,12 @@ describe('against the local server stand-in', () => {
   it('watches with the guest cookie, uses the renewed cookie on reconnection, and ends when access lapses', async () => {
     const server = await standIn();
     const cookies = createCookies({ tv_stage_guest_room: await server.cookie('room') });
-    const registry = createRegistry(server.url);
+    const scheduler = createFakeScheduler();
+    const registry = createRegistry(server.url, scheduler);
     const guests = createGuestStageSessions({
       host: registry.host,
       cookies: cookies.store,
-      scheduler: createFakeScheduler(),
+      scheduler,
       // Short socket back-off so the test's reconnections are quick; the host uses the standard values.
       createSocket: createStageSocketFactory({ reconnectionDelay: 10, reconnectionDelayMax: 10, randomizationFactor: 0 }),
     });
