@@ -134,18 +134,31 @@ export interface WalkContext {
   scrollTracker?: ScrollTrackerFactory;
 }
 
-interface Visit {
-  layer: Obj;
+/** A layer waiting on the stack; it becomes the layer's place once visited. */
+interface Visit extends LayerPlace {
   depth: number;
-  isScreen: boolean;
   top: Obj | undefined;
   inner: boolean;
   tilted: boolean;
   clip: Rect | undefined;
-  cover: Rect | undefined;
-  bent: boolean;
   odd: boolean;
-  area: unknown;
+}
+
+function visitOf(
+  layer: Obj,
+  depth: number,
+  isScreen: boolean,
+  top: Obj | undefined,
+  inner: boolean,
+  tilted: boolean,
+  clip: Rect | undefined,
+  cover: Rect | undefined,
+  bentClip: boolean,
+  odd: boolean,
+  area: unknown,
+): Visit {
+  // Every member is set here, so all visits share one shape.
+  return { layer, isScreen, rect: undefined, turned: false, askew: false, bentClip, isMask: false, area, cover, depth, top, inner, tilted, clip, odd };
 }
 
 interface After {
@@ -199,19 +212,7 @@ export function screenHotspots(screen: Obj, size: Size, ctx: WalkContext): WalkR
   const walkState: WalkState = { flags, tracker, ctx, screenId, entries, taps, used: new Set(), result };
 
   const stack: (Visit | After)[] = [
-    {
-      layer: screen,
-      depth: 0,
-      isScreen: true,
-      top: undefined,
-      inner: false,
-      tilted: false,
-      clip: undefined,
-      cover: undefined,
-      bent: false,
-      odd: false,
-      area: tracker.rootArea,
-    },
+    visitOf(screen, 0, true, undefined, false, false, undefined, undefined, false, false, tracker.rootArea),
   ];
 
   while (stack.length > 0) {
@@ -232,7 +233,11 @@ export function screenHotspots(screen: Obj, size: Size, ctx: WalkContext): WalkR
     // Most layers react to nothing; their reactions are not read at all.
     const covers = hasReactions(layer) && reactive(layer);
     const rect = covers || layerClips || isMask ? (isScreen ? screenRect : rectOf(layer)) : undefined;
-    const place: LayerPlace = { layer, isScreen, rect, turned, askew, bentClip: item.bent, isMask, area: item.area, cover: item.cover };
+    item.rect = rect;
+    item.turned = turned;
+    item.askew = askew;
+    item.isMask = isMask;
+    const place: LayerPlace = item;
     tracker.sheet(place, taps.length);
 
     let tapped: Entry[] | undefined;
@@ -257,23 +262,25 @@ export function screenHotspots(screen: Obj, size: Size, ctx: WalkContext): WalkR
 
     // Masks clip the siblings after them, in list order.
     let runningClip = below;
-    let runningBent = item.bent || (layerClips && turned);
+    let runningBent = item.bentClip || (layerClips && turned);
     const visits: Visit[] = [];
     for (const child of children) {
       const fixedChild = isScreen && fixedIds.has(idOf(child));
-      visits.push({
-        layer: child,
-        depth: item.depth + 1,
-        isScreen: false,
-        top: isScreen ? child : item.top,
-        inner,
-        tilted: turned,
-        clip: runningClip,
-        cover: coverBelow,
-        bent: runningBent,
-        odd: askew,
-        area: tracker.childArea(place, child, fixedChild),
-      });
+      visits.push(
+        visitOf(
+          child,
+          item.depth + 1,
+          false,
+          isScreen ? child : item.top,
+          inner,
+          turned,
+          runningClip,
+          coverBelow,
+          runningBent,
+          askew,
+          tracker.childArea(place, child, fixedChild),
+        ),
+      );
       if (isVisible(child) && child.isMask === true) {
         runningClip = narrow(runningClip, clipRect(rectOf(child)));
         if (turned || turnedSelf(child)) runningBent = true;
@@ -323,7 +330,7 @@ interface WalkState {
 /** Pressing this point of the screen as it first shows reaches the layer. */
 function pressableAt(w: WalkState, item: Visit, isMask: boolean, cx: number, cy: number): boolean {
   const { whole, scrolling, fixedIds, size } = w.flags;
-  if (!whole || item.bent || item.inner || isMask) return false;
+  if (!whole || item.bentClip || item.inner || isMask) return false;
   if (scrolling && !item.isScreen && !(item.top !== undefined && fixedIds.has(idOf(item.top)))) return false;
   return cx >= 0 && cx <= size.width && cy >= 0 && cy <= size.height && (item.clip === undefined || inside(item.clip, cx, cy));
 }
