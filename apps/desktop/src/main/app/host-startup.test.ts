@@ -18,10 +18,10 @@ afterEach(() => {
 
 type ChildScript = (child: FakeChild, index: number) => void;
 
-function boot(opts: { server?: ChildScript; renderer?: ChildScript; singleInstance?: boolean; services?: Partial<HostServices> } = {}) {
+function boot(opts: { server?: ChildScript; renderer?: ChildScript; singleInstance?: boolean; isPackaged?: boolean; env?: NodeJS.ProcessEnv; services?: Partial<HostServices> } = {}) {
   const root = mkdtempSync(join(tmpdir(), 'kvx-boot-'));
   roots.push(root);
-  const shell = createFakeShell({ root, singleInstance: opts.singleInstance });
+  const shell = createFakeShell({ root, singleInstance: opts.singleInstance, isPackaged: opts.isPackaged });
   const scheduler = createFakeScheduler();
   const lines: string[] = [];
   const record = (level: string) => (...args: unknown[]) => void lines.push(`${level} ${args.map(String).join(' ')}`);
@@ -34,7 +34,7 @@ function boot(opts: { server?: ChildScript; renderer?: ChildScript; singleInstan
     createSessionMirror: () => mirror,
     ...opts.services,
   };
-  const env: NodeJS.ProcessEnv = { PATH: '/bin', KVX_ENGINE_ASSET_PORT: '0', KVX_DATA_DIR: join(root, 'data'), KVX_FIGMA_OAUTH_CLIENT_SECRET: 'figma-secret' };
+  const env: NodeJS.ProcessEnv = { PATH: '/bin', KVX_ENGINE_ASSET_PORT: '0', KVX_DATA_DIR: join(root, 'data'), KVX_FIGMA_OAUTH_CLIENT_SECRET: 'figma-secret', ...opts.env };
   let serverIndex = 0;
   let rendererIndex = 0;
   const deps: HostStartupDeps = {
@@ -172,5 +172,21 @@ describe('host start-up', () => {
     expect(boxes[0]!.options).toMatchObject({ type: 'error', message: 'The background renderer process stopped.', buttons: ['Restart', 'Quit'], defaultId: 0, cancelId: 1 });
     expect(t.shell.app.relaunches).toHaveLength(1);
     await vi.waitFor(() => expect(t.shell.app.exitCode).toBe(0));
+  });
+
+  it.each([
+    ['development settings', { NODE_ENV: 'development', KVX_SKIP_MIGRATIONS: '1', KVX_LOG_LEVEL: 'debug' }, [
+      'warn [hardening] packaged build expected NODE_ENV=production, got: development',
+      'warn [hardening] dev env var leaked into packaged build: KVX_LOG_LEVEL=debug',
+      'warn [hardening] dev env var leaked into packaged build: KVX_SKIP_MIGRATIONS=1',
+    ]],
+    ['production settings', { NODE_ENV: 'production', KVX_LOG_LEVEL: 'info' }, []],
+  ])('a packaged run with %s warns and starts', async (_name, env, warnings) => {
+    const t = boot({ isPackaged: true, env });
+    await t.runtime.ready;
+    expect(t.lines.filter((line) => line.includes('[hardening]'))).toEqual(warnings);
+    expect(t.shell.BrowserWindow.getAllWindows()).toHaveLength(1);
+    expect(t.serverLaunches[0]!.env).toMatchObject({ NODE_ENV: 'production', BUILD_TARGET: 'desktop' });
+    await quitAndWait(t.shell, t.runtime);
   });
 });
