@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { pageSets, sizeOf } from './geometry';
-import { confirmFit, noScrollTracker, screenHotspots, type Entry, type ScrollTracker, type Tap, type WalkContext } from './hotspot-walk';
+import { confirmFit, screenHotspots } from './hotspot-walk';
+import { noScrollTracker, type Entry, type ScrollTracker, type Tap, type WalkContext } from './walk-hooks';
 import { pageTargets } from './reactions';
 import {
   click,

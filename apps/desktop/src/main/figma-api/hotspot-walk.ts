@@ -18,7 +18,6 @@ import {
   transformOdd,
   turnedSelf,
   upright,
-  type ComponentSet,
   type Rect,
   type Size,
 } from './geometry';
@@ -38,101 +37,17 @@ import {
   triggerOf,
 } from './reactions';
 import { screenNameOf } from './screen-names';
-import type { HotspotRecord, WalkArea, WalkResult } from './screen-map-types';
+import type { HotspotRecord, WalkResult } from './screen-map-types';
+import {
+  noScrollTracker,
+  type Entry,
+  type LayerPlace,
+  type ScrollTracker,
+  type Tap,
+  type WalkContext,
+  type WalkFlags,
+} from './walk-hooks';
 import { childrenOf, FigmaAnswerTooDeepError, idOf, isVisible, LAYER_DEPTH_MAX, type Obj } from './tree';
-
-export interface Tap {
-  /** What of the layer shows through its ancestors' clips, in screen coordinates; may be empty. */
-  rect: Rect;
-  /** The layer takes presses itself. */
-  click: boolean;
-  area: unknown;
-  areaRect: Rect;
-}
-
-export interface Entry {
-  record: HotspotRecord;
-  /** Index of the layer's tap; -1 for key hotspots. */
-  tap: number;
-  /** Number of taps once the layer's subtree was walked. */
-  end: number;
-}
-
-/** What the walk knows of the layer it visits, for the scroll bookkeeping. */
-export interface LayerPlace {
-  layer: Obj;
-  isScreen: boolean;
-  /** The layer's rect when it covers, clips or masks. */
-  rect: Rect | undefined;
-  turned: boolean;
-  askew: boolean;
-  bentClip: boolean;
-  isMask: boolean;
-  /** The area value the parent handed down. */
-  area: unknown;
-  /** The parent's cover. */
-  cover: Rect | undefined;
-}
-
-export interface WalkFlags {
-  screen: Obj;
-  size: Size;
-  straight: boolean;
-  /** Overflow may be measured: the screen is upright and cannot change size. Judged on first use. */
-  readonly measurable: boolean;
-  whole: boolean;
-  scrolling: boolean;
-  asOverlay: boolean;
-  fixedIds: ReadonlySet<string>;
-  deviceScroll: boolean;
-}
-
-/** Scroll areas and share keys, kept beside the walk; the default keeps none. */
-export interface ScrollTracker {
-  readonly rootArea: unknown;
-  sheet(place: LayerPlace, taps: number): void;
-  tapArea(place: LayerPlace, base: Rect): { area: unknown; areaRect: Rect };
-  scrollAt(place: LayerPlace, cx: number, cy: number): string | undefined;
-  /** Called for each child in list order, masks included, before any child is visited. */
-  childArea(place: LayerPlace, child: Obj, fixedChildOfScreen: boolean): unknown;
-  afterChildren(place: LayerPlace, taps: number): void;
-  finish(entries: Entry[], taps: Tap[]): { areas: WalkArea[]; shares: string[] };
-}
-
-export type ScrollTrackerFactory = (flags: WalkFlags) => ScrollTracker;
-
-export const noScrollTracker: ScrollTrackerFactory = () => ({
-  rootArea: undefined,
-  sheet() {},
-  tapArea: (_place, base) => ({ area: undefined, areaRect: base }),
-  scrollAt: () => undefined,
-  childArea: () => undefined,
-  afterChildren() {},
-  finish: () => ({ areas: [], shares: [] }),
-});
-
-export type DragEndOf = (
-  layer: Obj,
-  rect: Rect,
-  size: Size,
-  action: Obj | undefined,
-  to: string | null,
-  screens: ReadonlyMap<string, Obj>,
-) => { x: number; y: number } | undefined;
-
-export interface WalkContext {
-  overlays: ReadonlySet<string>;
-  scrollTargets: ReadonlySet<string>;
-  /** The screen is larger than the prototype device; false for overlay walks. */
-  deviceScroll: boolean;
-  screens: ReadonlyMap<string, Obj>;
-  sets: ReadonlyMap<string, ComponentSet>;
-  asOverlay?: boolean;
-  onVisit?: (layer: Obj, entries: number) => void;
-  /** Where a drag hotspot's drag ends; without it no drag hotspot is written. */
-  dragEndOf?: DragEndOf;
-  scrollTracker?: ScrollTrackerFactory;
-}
 
 /** A layer waiting on the stack; it becomes the layer's place once visited. */
 interface Visit extends LayerPlace {

@@ -12,7 +12,8 @@ import {
   type FigmaPrototypeTimedChange,
 } from '@kvx/protocol';
 import { deviceOf, deviceScrolls, lengthOk, pageSets, sizeOf } from './geometry';
-import { screenHotspots, type WalkContext } from './hotspot-walk';
+import { screenHotspots } from './hotspot-walk';
+import type { WalkContext } from './walk-hooks';
 import { pageTargets } from './reactions';
 import { screenNameOf } from './screen-names';
 import { BASE_STAGES, type Budget, type FrameWalk, type ScreenMapStages, type ScreenRecord } from './screen-map-stages';

@@ -2,7 +2,7 @@
 // overlays and scroll areas. Each has a default that adds nothing, so the assembly runs alone.
 import type { FigmaPrototypeMapOverlay, FigmaPrototypeMapScreen } from '@kvx/protocol';
 import type { ComponentSet, Size } from './geometry';
-import type { DragEndOf, ScrollTrackerFactory } from './hotspot-walk';
+import type { DragEndOf, ScrollTrackerFactory } from './walk-hooks';
 import type { PageTargets } from './reactions';
 import type { HotspotRecord, WalkResult } from './screen-map-types';
 import type { Obj } from './tree';
