@@ -27,6 +27,7 @@ describe('runFigmaRestTask', () => {
     ['a node inside a page', { kind: 'page-of', nodeId: '1:5' }, bytesOf(file), { kind: 'page-of', pageId: '0:1', pageInAnswer: false, map: null }],
     ['a node id in link form inside a page', { kind: 'page-of', nodeId: '9-1' }, bytesOf(file), { kind: 'page-of', pageId: '0:2', pageInAnswer: false, map: null }],
     ['a node that no page holds', { kind: 'page-of', nodeId: '7:7' }, bytesOf(file), { kind: 'page-of', pageId: null, pageInAnswer: false, map: null }],
+    ['a node on a page whose id is no screen id', { kind: 'page-of', nodeId: '8:1' }, bytesOf(fileAnswer({ ...page([frame('8:1', 'X', null)]), id: 'bad id' })), { kind: 'page-of', pageId: null, pageInAnswer: false, map: null }],
     ['a page that the answer lacks', { kind: 'page-map', pageId: '0:9' }, bytesOf(nodesAnswer('0:1', pageOne)), { kind: 'page-map', map: null, hasNode: false }],
     ['a page value that is no page', { kind: 'page-map', pageId: '0:1' }, bytesOf(nodesAnswer('0:1', { type: 'FRAME', children: [] })), { kind: 'page-map', map: null, hasNode: false }],
   ] as const)('%s', (_label, task, bytes, expected) => {
@@ -59,7 +60,9 @@ describe('runFigmaRestTask', () => {
     expect(runFigmaRestTask({ kind: 'page-map', pageId: '0:1' }, twoMarks)).toEqual({ kind: 'invalid' });
   });
 
-  it('writes a document that keeps every rule, stamped with version 7', () => {
+  it('writes a document that keeps every rule, stamped with version 7, as plain data', () => {
+    const result = runFigmaRestTask({ kind: 'page-map', pageId: '0:1' }, bytesOf(nodesAnswer('0:1', pageOne)));
+    expect(structuredClone(result)).toEqual(result);
     const { map, counts } = mapOf(pageOne);
     expect(screenMapProblems(map)).toEqual([]);
     expect(map).toEqual({
