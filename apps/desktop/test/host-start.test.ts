@@ -108,6 +108,9 @@ describe.skipIf(!shellRuns)('the host, started for real', () => {
     const log = readFileSync(logPath!, 'utf8');
     expect(log).toMatch(/\[info\] \[local-server\] local server listening on \d+/);
     expect(log).toMatch(/\[info\] \[renderer\] web-ui stand-in ready in \d+ms/);
+    // engine assets come from the web-UI server through the host's engine-asset proxy
+    const asset = await fetch(`http://127.0.0.1:${host.env.KVX_ENGINE_ASSET_PORT}/engines/demo/engine.js`);
+    expect([asset.status, await asset.text()]).toEqual([200, expect.stringContaining("name = 'demo-engine'")]);
     // the mirror secret (64 hex characters) never reaches the log
     expect(log).not.toMatch(/\b[0-9a-f]{64}\b/);
     host.child.kill('SIGTERM');

@@ -54,7 +54,7 @@ export const HOST_SCRIPTS: Record<string, string> = {
   'renderer-child-lifecycle': 'apps/desktop/src/main/app/renderer-child-lifecycle.ts',
 };
 
-function common(settings: BuildSettings): BuildOptions {
+function common(settings: BuildSettings, plugins: Plugin[] = [externalPackages]): BuildOptions {
   return {
     bundle: true,
     platform: 'node',
@@ -63,7 +63,7 @@ function common(settings: BuildSettings): BuildOptions {
     sourcemap: 'linked',
     logLevel: 'warning',
     absWorkingDir: REPO_ROOT,
-    plugins: [externalPackages, sourceAddresses(Object.values(HOST_SCRIPTS))],
+    plugins,
     // A bundled ES module has no require of its own; some bundled code still asks for one.
     banner: { js: "import { createRequire as __kvxCreateRequire } from 'node:module'; const require = __kvxCreateRequire(import.meta.url);" },
     define: {
@@ -75,7 +75,7 @@ function common(settings: BuildSettings): BuildOptions {
 
 export async function bundleHost(settings: BuildSettings = {}): Promise<void> {
   await build({
-    ...common(settings),
+    ...common(settings, [externalPackages, sourceAddresses(Object.values(HOST_SCRIPTS))]),
     entryPoints: Object.fromEntries(Object.entries(HOST_SCRIPTS).map(([name, source]) => [name, join(REPO_ROOT, source)])),
     outdir: HOST_MAIN_DIR,
   });
