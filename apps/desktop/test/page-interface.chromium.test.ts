@@ -1,0 +1,124 @@
+// The page interface and the sender guard in headless Chromium, through the shell.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createShellRuntime, defaultRuntimeDeps, type ShellRuntime } from '../../../packages/shell/src/chromium/shell-runtime';
+import { createIpcRegistrar } from '../src/main/hub/ipc-registrar';
+import { PRELOAD_ENTRY } from '../src/main/app/window-shell-wiring';
+
+type BrowserWindow = InstanceType<ShellRuntime['BrowserWindow']>;
+
+const PROBE_PRELOAD = join(import.meta.dirname, 'fixtures', 'iframe-probe-preload.ts');
+
+// The iframe's probe answer arrives by postMessage; the page keeps it for the test.
+const MAIN_PAGE = `<!doctype html><script>
+window.__probe = new Promise((resolve) => addEventListener('message', (e) => { if (e.data && e.data.probe) resolve(e.data); }));
+</script><iframe src="/frame"></iframe>`;
+
+let runtime: ShellRuntime;
+let userData: string;
+let server: Server;
+let origin: string;
+let main: BrowserWindow;
+let probeWindow: BrowserWindow;
+let terminal: BrowserWindow;
+
+async function openWindow(preload: string, args: string[], path: string): Promise<BrowserWindow> {
+  const win = new runtime.BrowserWindow({ show: false, webPreferences: { preload, additionalArguments: args, contextIsolation: true, sandbox: true, nodeIntegration: false } });
+  await win.loadURL(`${origin}${path}`);
+  return win;
+}
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    res.end(req.url === '/frame' ? '<!doctype html><p>frame</p>' : MAIN_PAGE);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  runtime = createShellRuntime({ ...defaultRuntimeDeps(), env: { ...process.env, KVX_HEADLESS: '1' }, exit: () => {}, log: () => {} });
+  userData = mkdtempSync(join(tmpdir(), 'kvx-page-interface-'));
+  runtime.app.setPath('userData', userData);
+  runtime.app.on('window-all-closed', () => {});
+  await runtime.app.whenReady();
+
+  let current: BrowserWindow | undefined;
+  const registrar = createIpcRegistrar(() => current, { ipcMain: runtime.ipcMain, warn: () => {} });
+  registrar.handle('plugin:list', () => [{ id: 'echo' }]);
+  registrar.handle('plugin:stop', (_event, data) => {
+    throw new Error(`Plugin node not running: ${data.nodeId}`);
+  });
+  main = await openWindow(PRELOAD_ENTRY, ['--kvx-figma-host=1', '--kvx-product=velto'], '/frame');
+  probeWindow = await openWindow(PROBE_PRELOAD, [], '/');
+  terminal = await openWindow(PRELOAD_ENTRY, [], '/frame');
+  current = main;
+  // The probe window stands in for the main window while its iframe asks.
+  probeCurrent = () => (current = probeWindow);
+}, 60_000);
+
+let probeCurrent: () => void = () => {};
+
+afterAll(async () => {
+  await runtime?.shutdown();
+  if (userData) rmSync(userData, { recursive: true, force: true });
+  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+});
+
+const inMain = (code: string) => main.webContents.executeJavaScript(code);
+
+describe('page interface in Chromium', () => {
+  it('publishes electronAPI with exactly its keys and the window flags', async () => {
+    const seen = (await inMain(`({
+      keys: Object.keys(window.electronAPI).sort(),
+      auth: Object.keys(window.morvidAuth).sort(),
+      product: window.electronAPI.product,
+      figma: window.electronAPI.figma.hostSupported,
+      electron: window.electronAPI.runtime.isElectron,
+    })`)) as Record<string, unknown>;
+    expect(seen).toEqual({
+      keys: ['auth', 'cloud', 'connectTavlen', 'connectTavlenRelay', 'editor', 'figma', 'graph', 'network', 'onDeepLink', 'onGraphSignal', 'onPluginMessage', 'onTavlenMessage', 'onTavlenRelayRoom', 'onTavlenStatus', 'plugin', 'product', 'proxy', 'runtime', 'stage', 'stageFile', 'tavlen', 'updateEdges', 'updater'],
+      auth: ['getState', 'logout', 'onChange', 'onLoginError', 'openLogin'],
+      product: 'velto',
+      figma: true,
+      electron: true,
+    });
+  });
+
+  it("round-trips a request and rejects with the host's message", async () => {
+    const result = await inMain(`(async () => {
+      const list = await window.electronAPI.plugin.list();
+      const failure = await window.electronAPI.plugin.stop({ nodeId: 'n1' }).then(() => 'resolved', (e) => e.message);
+      return { list, failure };
+    })()`);
+    expect(result).toEqual({ list: [{ id: 'echo' }], failure: 'Plugin node not running: n1' });
+  });
+
+  it("cannot be replaced by the page's own code", async () => {
+    const result = await inMain(`(async () => {
+      const original = window.electronAPI;
+      try { window.electronAPI = { forged: true }; } catch {}
+      try { delete window.electronAPI; } catch {}
+      try { window.electronAPI.plugin.list = async () => ['forged']; } catch {}
+      try { window.electronAPI.plugin = {}; } catch {}
+      return { same: window.electronAPI === original, list: await window.electronAPI.plugin.list() };
+    })()`);
+    expect(result).toEqual({ same: true, list: [{ id: 'echo' }] });
+  });
+
+  it('refuses a request from another window', async () => {
+    const failure = await terminal.webContents.executeJavaScript(`window.electronAPI.plugin.list().then(() => 'resolved', (e) => e.message)`);
+    expect(failure).toBe('IPC: sender not authorized for plugin:list');
+  });
+
+  it('refuses a request from an iframe of the main page', async () => {
+    probeCurrent();
+    // The probe's iframe asked as soon as its script ran; reload so it asks with the guard pointing here.
+    await probeWindow.loadURL(`${origin}/`);
+    const probe = await probeWindow.webContents.executeJavaScript('window.__probe');
+    expect(probe).toEqual({ probe: 'error', message: 'IPC: sender not authorized for plugin:list' });
+    expect(await probeWindow.webContents.executeJavaScript('window.electronAPI.plugin.list()')).toEqual([{ id: 'echo' }]);
+  });
+});
