@@ -69,10 +69,12 @@ describe('hotspot budget', () => {
   });
 
   it('gives a frame whose width rounds to 0 neither size nor hotspots, counting them dropped', () => {
-    const thin = frame('1:1', 'Thin', [0, 0, 0.4, 812], { children: [rect('2:1', 'B', [0, 0, 0.4, 10], go()), rect('2:2', 'Link', [0, 0, 0.4, 10], reacting(click({ type: 'URL' })))] });
+    const thin = frame('1:1', 'Thin', [0, 0, 0.004, 812], { children: [rect('2:1', 'B', [0, 0, 10, 10], go()), rect('2:2', 'Link', [0, 0, 0.004, 10], reacting(click({ type: 'URL' })))] });
     const { map, counts } = mapOf([thin]);
     expect(map.screens).toEqual([{ frame: '1:1', name: 'Thin' }]);
     expect(counts.hotspotsDropped).toBe(2);
+    const { map: fine } = mapOf([frame('1:1', 'Fine', [0, 0, 375.456, 0.006])]);
+    expect(fine.screens[0]!.size).toEqual({ width: 375.46, height: 0.01 });
   });
 
   it('attaches an overlay-only frame that no entry shows as a screen of its own, none of its hotspots fit', () => {

@@ -11,7 +11,7 @@ import {
   type FigmaPrototypeScreenMap,
   type FigmaPrototypeTimedChange,
 } from '@kvx/protocol';
-import { deviceOf, deviceScrolls, lengthOk, pageSets, sizeOf } from './geometry';
+import { deviceOf, deviceScrolls, lengthOk, pageSets, round2, sizeOf } from './geometry';
 import { screenHotspots } from './hotspot-walk';
 import type { WalkContext } from './walk-hooks';
 import { pageTargets } from './reactions';
@@ -160,7 +160,7 @@ export function figmaRestScreenMap(page: unknown, stages: ScreenMapStages = BASE
     const record = records.get(frame.id)!;
     const walk = foundBy.get(frame.id);
     const raw = sizeOf(frame.layer);
-    const size = { width: Math.round(raw.width), height: Math.round(raw.height) };
+    const size = { width: round2(raw.width), height: round2(raw.height) };
     if (!lengthOk(size.width) || !lengthOk(size.height)) {
       if (walk) hotspotsDropped += walk.found.dropped + walk.found.hotspots.length;
       return;
@@ -212,7 +212,7 @@ export function figmaRestScreenMap(page: unknown, stages: ScreenMapStages = BASE
   for (const frame of frames) {
     if (!overlayOnly(frame.id)) continue;
     const raw = sizeOf(frame.layer);
-    const size = { width: Math.round(raw.width), height: Math.round(raw.height) };
+    const size = { width: round2(raw.width), height: round2(raw.height) };
     const free = shown.has(frame.id) || stages.closesByItself(frame.layer, { keys: false });
     if (free && lengthOk(size.width) && lengthOk(size.height)) {
       const record = records.get(frame.id)!;
