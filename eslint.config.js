@@ -14,7 +14,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['packages/shell/**'],
+    files: ['packages/shell/**', 'bench/shell*.bench.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

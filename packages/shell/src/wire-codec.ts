@@ -9,6 +9,10 @@ export class WireCodecError extends Error {
 }
 
 const MAX_DEPTH = 200;
+/** Texts this long travel as UTF-8 bytes beside the JSON, which is far cheaper to parse. */
+export const TEXT_PART_CHARS = 16 * 1024;
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
 
 /** Encodes `value`; byte parts are appended to `parts`. Throws `WireCodecError` for values that cannot cross. */
 export function encodeWire(value: unknown, parts: Uint8Array[], depth = 0): WireJson {
@@ -17,8 +21,11 @@ export function encodeWire(value: unknown, parts: Uint8Array[], depth = 0): Wire
   switch (typeof value) {
     case 'undefined':
       return { $u: 0 };
-    case 'boolean':
     case 'string':
+      if (value.length < TEXT_PART_CHARS) return value;
+      parts.push(encoder.encode(value));
+      return { $s: parts.length - 1 };
+    case 'boolean':
       return value;
     case 'number':
       return Number.isFinite(value) ? value : { $num: String(value) };
@@ -74,10 +81,12 @@ export function decodeWire(json: unknown, parts: readonly Uint8Array[], depth = 
       case '$num':
         return inner === 'NaN' ? Number.NaN : inner === 'Infinity' ? Infinity : inner === '-Infinity' ? -Infinity : bad();
       case '$b':
-        return partAt(parts, inner);
+        return partAt(parts, inner).slice();
+      case '$s':
+        return decoder.decode(partAt(parts, inner));
       case '$ab': {
         const bytes = partAt(parts, inner);
-        return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
+        return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
       }
       case '$e': {
         if (!inner || typeof inner !== 'object') bad();

@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { FrameAssembler, partLengths, toFrames } from '../wire-frames';
 
 export interface FrameConnection {
   send(text: string, parts: readonly Uint8Array[]): void;
@@ -20,6 +21,7 @@ export interface FrameEndpoint {
 const TOKEN_BYTES = 24;
 const MAX_PAYLOAD_BYTES = 256 * 1024 * 1024;
 const MAX_PARTS = 10_000;
+const MAX_MESSAGE_BYTES = 512 * 1024 * 1024;
 
 export interface IpcServer {
   readonly port: number;
@@ -56,37 +58,32 @@ export async function startIpcServer(log: (text: string) => void): Promise<IpcSe
       send(text, parts) {
         if (socket.readyState !== socket.OPEN) return;
         socket.send(text);
-        for (const part of parts) socket.send(part);
+        for (const frame of toFrames(parts)) socket.send(frame);
       },
       close: () => socket.close(),
     };
+    const assembler = new FrameAssembler();
     let header: Record<string, unknown> | null = null;
-    let needed = 0;
-    let parts: Uint8Array[] = [];
     socket.on('message', (data, isBinary) => {
       try {
         const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
         if (!isBinary) {
-          if (header !== null) throw new Error('message arrived before the parts of the previous one');
+          if (assembler.busy) throw new Error('message arrived before the bytes of the previous one');
           const message = parseHeader(bytes.toString('utf8'));
-          const count = message.nb === undefined ? 0 : partCount(message.nb);
-          if (count === 0) endpoint.onMessage(message, []);
-          else {
-            header = message;
-            needed = count;
-            parts = [];
-          }
+          const parts = message.pl === undefined ? [] : assembler.start(partLengthsOf(message.pl), MAX_MESSAGE_BYTES);
+          if (parts) endpoint.onMessage(message, parts);
+          else header = message;
           return;
         }
-        if (header === null) throw new Error('unexpected byte part');
-        parts.push(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-        if (parts.length === needed) {
+        const parts = assembler.push(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+        if (parts && header) {
           const complete = header;
           header = null;
           endpoint.onMessage(complete, parts);
         }
       } catch (error) {
         log(`[shell] dropped a malformed page message: ${error instanceof Error ? error.message : String(error)}`);
+        assembler.reset();
         header = null;
       }
     });
@@ -119,7 +116,12 @@ export function parseHeader(text: string): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
-export function partCount(value: unknown): number {
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > MAX_PARTS) throw new Error('bad byte-part count');
-  return value;
+function partLengthsOf(value: unknown): number[] {
+  if (!Array.isArray(value) || value.length > MAX_PARTS) throw new Error('bad byte-part list');
+  return value.map((length) => {
+    if (typeof length !== 'number') throw new Error('bad byte-part length');
+    return length;
+  });
 }
+
+export { partLengths };

@@ -1,11 +1,12 @@
 // One page: a Playwright page plus a raw DevTools session of our own, which carries the
 // page runtime, the frame records, navigation control and request hooks.
 import { EventEmitter } from 'node:events';
-import type { CDPSession, ConsoleMessage, Page } from 'playwright-core';
+import type { CDPSession, ConsoleMessage, Page, Request, Response } from 'playwright-core';
 import type * as Api from '../api';
 import { createDisposables, createShellEvent } from '../events';
 import type { IsolatedConfig, MainWorldConfig } from '../page/config';
 import { decodeWire, encodeWire } from '../wire-codec';
+import { partLengths } from '../wire-frames';
 import type { FrameConnection, FrameEndpoint, IpcServer } from './ipc-server';
 import { LoadError, netError } from './net-errors';
 import { isolatedScript, mainWorldScript, preloadFunction } from './page-scripts';
@@ -14,6 +15,7 @@ import type { ChromiumSession } from './session';
 export const HEARTBEAT_INTERVAL_MS = 1000;
 export const UNRESPONSIVE_AFTER_MS = 5000;
 const MAX_QUEUED_MESSAGES = 10_000;
+const NAVIGATE_FAILURE_GRACE_MS = 100;
 
 export interface Timers {
   setInterval(callback: () => void, ms: number): unknown;
@@ -110,9 +112,8 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
   #windowOpenHandler: Api.WindowOpenHandler | null = null;
   #pendingLoads: PendingLoad[] = [];
   #expectHostNavigation = 0;
-  #documentRequests = new Map<string, { url: string; frameId: string }>();
-  #cancelledRequests = new Set<string>();
-  #reportedFailures = new Set<string>();
+  #cancelledNavigations = new Set<string>();
+  #mainFailureReported = false;
   #mainStatus = { code: 200, text: '' };
   #errorPage = false;
   #heartbeat: unknown = null;
@@ -170,25 +171,31 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
     );
     on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => this.#contextDestroyed(e.executionContextId));
     on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => this.#bindingCalled(e));
-    on('Network.requestWillBeSent', (e: { requestId: string; type?: string; frameId?: string; request: { url: string } }) => {
-      if (e.type === 'Document' && e.frameId) this.#documentRequests.set(e.requestId, { url: e.request.url, frameId: e.frameId });
-    });
-    on('Network.responseReceived', (e: { requestId: string; type?: string; frameId?: string; response: { status: number; statusText: string } }) => {
-      if (e.type === 'Document' && e.frameId === this.mainFrame.cdpId) this.#mainStatus = { code: e.response.status, text: e.response.statusText };
-    });
-    on('Network.loadingFinished', (e: { requestId: string }) => this.#documentRequests.delete(e.requestId));
-    on('Network.loadingFailed', (e: { requestId: string; errorText: string; type?: string }) => this.#loadingFailed(e.requestId, e.errorText));
     on('Fetch.requestPaused', (e: never) => void this.#requestPaused(e));
 
     const onConsole = (message: ConsoleMessage) => this.#console(message);
     const onCrash = () => this.#renderProcessGone({ reason: 'crashed', exitCode: 1 });
     const onClose = () => this.#pageClosed();
     const onPopup = (popup: Page) => this.#popup(popup);
+    // Document outcomes come from the page's own request records: a second network
+    // domain of ours would copy every socket frame of the page to the host once more.
+    const onResponse = (response: Response) => {
+      const request = response.request();
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) this.#mainStatus = { code: response.status(), text: response.statusText() };
+    };
+    const onRequestFailed = (request: Request) => {
+      if (!request.isNavigationRequest()) return;
+      this.#documentFailed(request.url(), request.failure()?.errorText ?? 'net::ERR_FAILED', request.frame() === page.mainFrame());
+    };
     page.on('console', onConsole);
     page.on('crash', onCrash);
     page.on('close', onClose);
     page.on('popup', onPopup);
+    page.on('response', onResponse);
+    page.on('requestfailed', onRequestFailed);
     this.#disposables.add(() => {
+      page.off('response', onResponse);
+      page.off('requestfailed', onRequestFailed);
       page.off('console', onConsole);
       page.off('crash', onCrash);
       page.off('close', onClose);
@@ -205,7 +212,6 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
     const argv = [process.execPath, ...(this.#prefs.additionalArguments ?? [])];
     await Promise.all([
       cdp.send('Page.enable'),
-      cdp.send('Network.enable', { maxPostDataSize: 0 }),
       cdp.send('Runtime.enable'),
       cdp.send('Runtime.addBinding', { name: config.binding, executionContextName: this.#core.worldName }),
       // The facade builder first (page world), then the runtime (isolated world): both before any page script.
@@ -301,19 +307,14 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
     for (const pending of this.#pendingLoads.splice(0)) pending.resolve();
   }
 
-  #loadingFailed(requestId: string, errorText: string): void {
-    const request = this.#documentRequests.get(requestId);
-    this.#documentRequests.delete(requestId);
-    if (!request) return;
+  #documentFailed(url: string, errorText: string, isMainFrame: boolean): void {
     // A navigation a `will-navigate` listener cancelled keeps the old page; it is no failure.
-    if (this.#cancelledRequests.delete(requestId)) return;
-    this.#reportFailure(requestId, errorText, request.url, request.frameId === this.mainFrame.cdpId);
+    if (isMainFrame && this.#cancelledNavigations.delete(url)) return;
+    this.#reportFailure(errorText, url, isMainFrame);
   }
 
-  #reportFailure(id: string, errorText: string, url: string, isMainFrame: boolean): void {
-    if (this.#reportedFailures.has(id)) return;
-    this.#reportedFailures.add(id);
-    if (this.#reportedFailures.size > 1000) this.#reportedFailures.clear();
+  #reportFailure(errorText: string, url: string, isMainFrame: boolean): void {
+    if (isMainFrame) this.#mainFailureReported = true;
     const { code, description } = netError(errorText);
     this.emit('did-fail-load', createShellEvent(), code, description, url, isMainFrame);
     if (isMainFrame) {
@@ -500,7 +501,7 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
     if (frame.detached || this.#destroyed) return;
     const parts: Uint8Array[] = [];
     const encoded = encodeWire(payload, parts);
-    const text = JSON.stringify(parts.length > 0 ? { ...header, [field]: encoded, nb: parts.length } : { ...header, [field]: encoded });
+    const text = JSON.stringify(parts.length > 0 ? { ...header, [field]: encoded, pl: partLengths(parts) } : { ...header, [field]: encoded });
     this.#postRaw(frame, text, parts);
   }
 
@@ -556,7 +557,7 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
           const event = createShellEvent({ url: e.request.url, isMainFrame: true, isSameDocument: false, frame });
           this.emit('will-navigate', event, e.request.url);
           if (event.defaultPrevented) {
-            if (e.networkId) this.#cancelledRequests.add(e.networkId);
+            this.#cancelledNavigations.add(e.request.url);
             await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
             return;
           }
@@ -714,10 +715,15 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
     // The failure may arrive before the caller awaits; it still rejects for the caller.
     done.catch(() => {});
     this.#expectHostNavigation++;
+    this.#mainFailureReported = false;
     const result = (await cdp.send('Page.navigate', { url, transitionType: 'typed' } as never)) as { loaderId?: string; errorText?: string };
     if (result.errorText) {
       this.#expectHostNavigation = 0;
-      this.#reportFailure(result.loaderId ?? `navigate-${url}`, result.errorText, url, true);
+      const errorText = result.errorText;
+      // Most failures also come as a failed request; report the ones that made none.
+      setTimeout(() => {
+        if (!this.#mainFailureReported && !this.#destroyed) this.#reportFailure(errorText, url, true);
+      }, NAVIGATE_FAILURE_GRACE_MS);
     } else if (!result.loaderId) {
       // Same-document navigation: nothing loads.
       this.#expectHostNavigation = Math.max(0, this.#expectHostNavigation - 1);

@@ -22,14 +22,14 @@ export interface IsolatedConfig extends MainWorldConfig {
 /** Messages page runtime → host. */
 export type PageToHost =
   | { t: 'hello' }
-  | { t: 'invoke'; id: number; ch: string; args: unknown[]; nb?: number }
-  | { t: 'send'; ch: string; args: unknown[]; nb?: number }
+  | { t: 'invoke'; id: number; ch: string; args: unknown[]; pl?: number[] }
+  | { t: 'send'; ch: string; args: unknown[]; pl?: number[] }
   | { t: 'input'; type: 'keyDown' | 'keyUp'; key: string; code: string; shift: boolean; control: boolean; alt: boolean; meta: boolean; repeat: boolean }
   | { t: 'focus'; focused: boolean }
   | { t: 'permission'; id: number; permission: string; mediaTypes?: string[] };
 
 /** Messages host → page runtime. */
 export type HostToPage =
-  | { t: 'reply'; id: number; ok: boolean; value: unknown; nb?: number }
-  | { t: 'msg'; ch: string; args: unknown[]; nb?: number }
+  | { t: 'reply'; id: number; ok: boolean; value: unknown; pl?: number[] }
+  | { t: 'msg'; ch: string; args: unknown[]; pl?: number[] }
   | { t: 'permission'; id: number; granted: boolean };

@@ -5,6 +5,7 @@
 // `contextBridge` and `process`, and reports trusted key presses and focus changes.
 import type { ContextBridge, IpcRenderer, IpcRendererListener, RendererModules } from '../renderer';
 import { decodeWire, encodeWire } from '../wire-codec';
+import { FrameAssembler, partLengths, toFrames } from '../wire-frames';
 import type { HostToPage, IsolatedConfig, PageToHost } from './config';
 
 declare const __KVX_CONFIG__: IsolatedConfig;
@@ -23,9 +24,8 @@ type Delivery = { port: number; token: string } | { port: 0; token: '' };
   let socket: WebSocket | null = null;
   let useBinding = false;
   const queue: Array<[string, Uint8Array[]]> = [];
-  const incomingParts: Uint8Array[] = [];
+  const assembler = new FrameAssembler();
   let incoming: HostToPage | null = null;
-  let incomingNeeded = 0;
 
   const toBase64 = (bytes: Uint8Array): string => {
     let text = '';
@@ -52,13 +52,13 @@ type Delivery = { port: number; token: string } | { port: 0; token: '' };
   const transmit = (text: string, parts: Uint8Array[]) => {
     if (socket && socket.readyState === WebSocket.OPEN) {
       socket.send(text);
-      for (const part of parts) socket.send(part);
+      for (const frame of toFrames(parts)) socket.send(frame);
     } else if (useBinding) bindingSend(text, parts);
     else queue.push([text, parts]);
   };
 
   const post = (message: PageToHost, parts: Uint8Array[] = []) => {
-    transmit(JSON.stringify(parts.length > 0 ? { ...message, nb: parts.length } : message), parts);
+    transmit(JSON.stringify(parts.length > 0 ? { ...message, pl: partLengths(parts) } : message), parts);
   };
 
   const useBindingFromNowOn = () => {
@@ -85,19 +85,15 @@ type Delivery = { port: number; token: string } | { port: 0; token: '' };
     ws.onmessage = (event) => {
       if (typeof event.data === 'string') {
         const header = JSON.parse(event.data) as HostToPage;
-        const needed = 'nb' in header && header.nb ? header.nb : 0;
-        if (needed === 0) receive(header, []);
-        else {
-          incoming = header;
-          incomingNeeded = needed;
-          incomingParts.length = 0;
-        }
+        const parts = 'pl' in header && header.pl ? assembler.start(header.pl, Number.MAX_SAFE_INTEGER) : [];
+        if (parts) receive(header, parts);
+        else incoming = header;
       } else if (incoming) {
-        incomingParts.push(new Uint8Array(event.data as ArrayBuffer));
-        if (incomingParts.length === incomingNeeded) {
+        const parts = assembler.push(new Uint8Array(event.data as ArrayBuffer));
+        if (parts) {
           const header = incoming;
           incoming = null;
-          receive(header, incomingParts.splice(0));
+          receive(header, parts);
         }
       }
     };
