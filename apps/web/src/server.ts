@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { resolveWebServerOptions } from './options';
 import { renderPage } from './page';
 import { fileBelow, serveFile } from './static-files';
+import { renderTerminalPage, TERMINAL_PAGE_PATH } from './terminal-page';
 
 const startedAt = performance.now();
 const options = resolveWebServerOptions(process.argv.slice(2), process.env);
@@ -24,6 +25,11 @@ const server = createServer((req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' });
     res.end(req.method === 'HEAD' ? undefined : renderPage());
     console.log(`web-ui stand-in served the page (${req.method})`);
+    return;
+  }
+  if (path === TERMINAL_PAGE_PATH) {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' });
+    res.end(req.method === 'HEAD' ? undefined : renderTerminalPage());
     return;
   }
   if (path.startsWith('/engines/')) {
