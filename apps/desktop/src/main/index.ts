@@ -7,6 +7,7 @@ import type { ShellModules } from '@kvx/shell';
 import { runModuleLoad } from './app/host-startup';
 import { desktopDisplayName, desktopProduct } from './app/product';
 import { PluginManager } from './hub/plugin-manager';
+import { TavlenClient } from './hub/tavlen-client';
 import { createStartupTelemetry, createUsageLedger } from './app/host-telemetry';
 import { createInterimServices, type SafeStorageLike } from './app/interim-services';
 
@@ -32,6 +33,13 @@ runModuleLoad({
     ...createInterimServices({ dialog: shell.dialog, Menu: shell.Menu, safeStorage: keyStore(), log: console }),
     telemetry: createStartupTelemetry(shell.app, process.env),
     createUsageLedger,
+    createPeerClient: () =>
+      new TavlenClient({
+        // Read when it connects: start-up fixes the port and the secret before the main window exists.
+        localServerUrl: () => `http://127.0.0.1:${process.env.KVX_RESOLVED_PORT}`,
+        mirrorSecret: () => process.env.KVX_MIRROR_SECRET,
+        log: (text) => console.info(text),
+      }),
     createPluginManager: ({ builtinDir, userDir }) => new PluginManager({ builtinRoot: builtinDir, userRoot: userDir, product: desktopProduct(), env: () => process.env }),
   },
   env: process.env,
