@@ -8,7 +8,6 @@ const escapeHtml = (text: string) =>
 export function splashHtml(displayName: string): string {
   return `<!doctype html>
 <html><head><meta charset="utf-8"><title>${escapeHtml(displayName)}</title>
-<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">
 <style>
 html,body{margin:0;height:100%;overflow:hidden;background:${SPLASH_BACKGROUND};color:#e6e6ef;user-select:none;-webkit-user-select:none;font-family:system-ui,sans-serif}
 main{height:100%;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:14px}
