@@ -6,6 +6,8 @@ import {
 } from '@kvx/protocol';
 
 const FORBIDDEN_RUNS = new RegExp(`${FIGMA_PROTOTYPE_SCREEN_NAME_FORBIDDEN.source}+`, 'gu');
+// Printable ASCII with no space at either end is already clean; most names are.
+const PLAIN_NAME = /^[\x21-\x7e](?:[\x20-\x7e]*[\x21-\x7e])?$/;
 
 /** The cleaned name of any value, or "" when nothing visible is left. */
 export function screenNameOf(raw: unknown): string {
@@ -13,6 +15,7 @@ export function screenNameOf(raw: unknown): string {
   if (typeof raw === 'string') name = raw;
   else if (typeof raw === 'number' || typeof raw === 'boolean') name = String(raw);
   else return '';
+  if (name.length <= FIGMA_PROTOTYPE_SCREEN_NAME_MAX && PLAIN_NAME.test(name)) return name;
   name = name.replace(FORBIDDEN_RUNS, ' ').trim();
   if (name.length > FIGMA_PROTOTYPE_SCREEN_NAME_MAX) {
     name = name.slice(0, FIGMA_PROTOTYPE_SCREEN_NAME_MAX);
