@@ -1,6 +1,7 @@
 // What the two child supervisors share: timers that never hold the host open, the shell's
 // plain-runtime switch and the test of a child that still runs.
 import type { ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 
 /** Set to "1" in a child's environment, it makes the host's own executable run the script as a plain runtime. */
 export const PLAIN_RUNTIME_ENV = 'KVX_RUN_AS_NODE';
@@ -55,4 +56,19 @@ export function childEnded(child: ChildProcess): Promise<void> {
     child.once('exit', () => resolve());
     child.once('error', () => resolve());
   });
+}
+
+/**
+ * Starts a child; a start that throws gives a child that reports the error on the next tick, so
+ * that the supervisor's one death path handles it like any other failed start.
+ */
+export function startChild<L>(start: (launch: L) => ChildProcess, launch: L): ChildProcess {
+  try {
+    return start(launch);
+  } catch (error) {
+    const failed = new EventEmitter() as EventEmitter & Record<string, unknown>;
+    Object.assign(failed, { pid: undefined, exitCode: null, signalCode: null, connected: false, stdin: null, stdout: null, stderr: null, stdio: [], kill: () => false, send: () => false });
+    queueMicrotask(() => failed.emit('error', error instanceof Error ? error : new Error(String(error))));
+    return failed as unknown as ChildProcess;
+  }
 }

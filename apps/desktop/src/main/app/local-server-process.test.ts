@@ -151,6 +151,21 @@ describe('local server restarts', () => {
     expect(t.events).toEqual([['stderr', 'local-server spawn error: ENOENT\n'], ['failed', { attempts: 0, lastExit: null }]]);
   });
 
+  it('a start that throws is a failed start with the same back-off', async () => {
+    let calls = 0;
+    const t = setup({ startProcess: () => {
+      calls++;
+      throw new Error('EACCES');
+    } });
+    t.server.start();
+    await Promise.resolve();
+    expect(t.events).toEqual([['stderr', 'local-server spawn error: EACCES\n']]);
+    expect(t.scheduler.pendingDelays()).toEqual([200]);
+    t.scheduler.advance(200);
+    expect(calls).toBe(2);
+    await t.server.stop();
+  });
+
   it('stop during a pending back-off cancels the respawn; stop of a dead child resolves at once', async () => {
     const t = setup();
     t.server.start();

@@ -6,7 +6,7 @@ import { dirname } from 'node:path';
 import type { Writable } from 'node:stream';
 import type { ProductCode } from '@kvx/protocol';
 import { killChildTree, type KillSignal } from '../hub/kill-child-tree';
-import { childEnded, isChildRunning, onChildDeath, realScheduler, STOP_TIMEOUT_MS, type Scheduler, type TimerHandle } from './child-support';
+import { childEnded, isChildRunning, onChildDeath, realScheduler, startChild, STOP_TIMEOUT_MS, type Scheduler, type TimerHandle } from './child-support';
 import { buildLocalServerEnv, LAYER_SECRET_KEY_FD, type ChildEnv } from './local-server-env';
 
 export const READY_PATTERN = /(?:open\s+https?:\/\/[^\s]+:\d+|listening on[\s:]+\d+)/i;
@@ -202,7 +202,7 @@ export class LocalServerProcess extends EventEmitter {
       env,
       withKeyPipe: key !== undefined,
     };
-    const child = (this.o.startProcess ?? defaultStart)(launch);
+    const child = startChild(this.o.startProcess ?? defaultStart, launch);
     if (key !== undefined) this.writeKey(child, key);
     this.child = child;
     this.childAlive = true;

@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { killChildTree, type KillSignal } from '../hub/kill-child-tree';
-import { childEnded, isChildRunning, onChildDeath, PLAIN_RUNTIME_ENV, realScheduler, STOP_TIMEOUT_MS, type Scheduler, type TimerHandle } from './child-support';
+import { childEnded, isChildRunning, onChildDeath, PLAIN_RUNTIME_ENV, realScheduler, startChild, STOP_TIMEOUT_MS, type Scheduler, type TimerHandle } from './child-support';
 import type { ChildEnv } from './local-server-env';
 import { LOOPBACK_HOST } from './ports';
 
@@ -123,7 +123,7 @@ export class RendererProcess extends EventEmitter {
   }
 
   private spawn(): void {
-    const child = (this.o.startProcess ?? defaultStart)(buildRendererLaunch(this.o.hostEnv?.() ?? process.env, this.o));
+    const child = startChild(this.o.startProcess ?? defaultStart, buildRendererLaunch(this.o.hostEnv?.() ?? process.env, this.o));
     this.child = child;
     // The host never writes to the child's stdin; its end closes when the host ends.
     child.stdin?.on('error', () => undefined);
