@@ -1,7 +1,8 @@
-// Interim stand-ins of the services that later work delivers (sign-in and cloud access, Figma
-// views and account, menu, updater, plugins' manager and peer client wiring, telemetry and the
-// usage ledger, splash, content security policy, permissions). Each does the least the start-up
-// needs of it; each is replaced as its own module lands.
+// The services start-up calls in neighbouring areas, and interim stand-ins for those not built yet
+// (sign-in and cloud access, proxy settings, Figma views and account, updater, LAN selection,
+// user-data check and migration, content security policy and permissions, stage sessions). Each
+// stand-in does the least start-up needs of it and is replaced as its own module lands; the host
+// entry already passes the real telemetry, usage ledger, plugin manager and peer client.
 import type { Dialog, MenuModule } from '@kvx/shell';
 import type { OsKeyStore } from './layer-secret-key-store';
 import type { ChildEnv } from './local-server-env';
