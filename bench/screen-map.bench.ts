@@ -76,18 +76,31 @@ const best = (runs: number, fn: () => void): number => {
 function benchPage(label: string, layers: number, runs: number): void {
   const { text, layers: made } = generatePage(layers);
   const bytes = new TextEncoder().encode(text);
-  const decodeMs = best(runs, () => new TextDecoder().decode(bytes));
-  const parseMs = best(runs, () => JSON.parse(text));
   const parsed = JSON.parse(text) as { nodes: { '0:1': { document: unknown } } };
   const pageNode = parsed.nodes['0:1'].document;
   let screens = 0;
-  const computeMs = best(runs, () => {
-    screens = figmaRestScreenMap(pageNode)?.map.screens.length ?? -1;
-  });
-  const taskMs = best(runs, () => {
-    const result = runFigmaRestTask({ kind: 'page-map', pageId: '0:1' }, bytes);
-    if (result.kind !== 'page-map' || !result.map) throw new Error('no map');
-  });
+  // Interleaved, so a change of load on the machine touches both figures alike; the best run counts.
+  let decodeMs = Number.POSITIVE_INFINITY;
+  let parseMs = Number.POSITIVE_INFINITY;
+  let computeMs = Number.POSITIVE_INFINITY;
+  let taskMs = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < runs; i++) {
+    decodeMs = Math.min(decodeMs, best(1, () => new TextDecoder().decode(bytes)));
+    parseMs = Math.min(parseMs, best(1, () => JSON.parse(text)));
+    computeMs = Math.min(
+      computeMs,
+      best(1, () => {
+        screens = figmaRestScreenMap(pageNode)?.map.screens.length ?? -1;
+      }),
+    );
+    taskMs = Math.min(
+      taskMs,
+      best(1, () => {
+        const result = runFigmaRestTask({ kind: 'page-map', pageId: '0:1' }, bytes);
+        if (result.kind !== 'page-map' || !result.map) throw new Error('no map');
+      }),
+    );
+  }
   const heapMiB = process.memoryUsage().heapUsed / MIB;
   report(
     `screen map, ${label}`,
