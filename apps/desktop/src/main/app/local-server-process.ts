@@ -267,14 +267,16 @@ export class LocalServerProcess extends EventEmitter {
   }
 
   private writeKey(child: ChildProcess, key: Uint8Array): void {
-    const pipe = child.stdio[LAYER_SECRET_KEY_FD] as Writable | null | undefined;
-    if (!pipe) return;
-    const hex = Buffer.from(key).toString('hex');
-    // A child that dies at once closes the pipe under us; that death is handled elsewhere.
-    pipe.on('error', () => undefined);
-    pipe.end(`${hex}\n`);
-    // The supplier hands out a fresh copy per spawn; this one has done its job.
-    key.fill(0);
+    try {
+      const pipe = child.stdio[LAYER_SECRET_KEY_FD] as Writable | null | undefined;
+      if (!pipe) return;
+      // A child that dies at once closes the pipe under us; that death is handled elsewhere.
+      pipe.on('error', () => undefined);
+      pipe.end(`${Buffer.from(key).toString('hex')}\n`);
+    } finally {
+      // The supplier hands out a fresh copy per spawn; this one has done its job.
+      key.fill(0);
+    }
   }
 
   private answerProxyRequest(child: ChildProcess, record: Record<string, unknown>): void {
