@@ -192,6 +192,7 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
     trackWindowOpened,
     trackWindowClosed,
     warn: (text) => log.warn(text),
+    isQuitting: () => state.appQuitting,
   });
 
   const ports = addresses;

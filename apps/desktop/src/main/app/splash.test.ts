@@ -22,8 +22,16 @@ function fakeSplash() {
 function setup(createWindow = () => fakeSplash()) {
   const trackWindowOpened = vi.fn();
   const trackWindowClosed = vi.fn();
-  const controller = createSplashController({ createWindow, displayName: 'Tavlen <Morvid>', trackWindowOpened, trackWindowClosed, warn: () => {} });
-  return { controller, trackWindowOpened, trackWindowClosed };
+  const quitting = { value: false };
+  const controller = createSplashController({
+    createWindow,
+    displayName: 'Tavlen <Morvid>',
+    trackWindowOpened,
+    trackWindowClosed,
+    warn: () => {},
+    isQuitting: () => quitting.value,
+  });
+  return { controller, trackWindowOpened, trackWindowClosed, quitting };
 }
 
 describe('splash window', () => {
@@ -34,6 +42,14 @@ describe('splash window', () => {
     expect(t.trackWindowOpened).toHaveBeenCalledWith('splash', 1);
     splash.close();
     expect(splash.isDestroyed()).toBe(false);
+  });
+
+  it("gives way to the application's own quit", () => {
+    const t = setup();
+    const splash = t.controller.createSplashWindow()!;
+    t.quitting.value = true;
+    splash.close();
+    expect(splash.isDestroyed()).toBe(true);
   });
 
   it('sends one closed report per launch, whichever path closes it first', () => {

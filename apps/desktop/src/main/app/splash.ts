@@ -52,6 +52,8 @@ export interface SplashDeps<W extends SplashWindow> {
   trackWindowOpened(kind: 'splash', count: number): void;
   trackWindowClosed(kind: 'splash'): void;
   warn?(text: string): void;
+  /** While the application quits, its own closing of every window must not be refused. */
+  isQuitting?(): boolean;
 }
 
 export interface SplashController<W extends SplashWindow> {
@@ -70,7 +72,7 @@ export function createSplashController<W extends SplashWindow>(deps: SplashDeps<
         const win = deps.createWindow(SPLASH_WINDOW_OPTIONS);
         // Where the platform cannot lock the close button, refuse every close the host did not ask for.
         win.on('close', (event) => {
-          if (!closingByHost.has(win)) event.preventDefault();
+          if (!closingByHost.has(win) && !deps.isQuitting?.()) event.preventDefault();
         });
         win.loadURL(splashDataUrl(deps.displayName)).catch((error: unknown) => {
           deps.warn?.(`[main] splash page failed to load: ${error instanceof Error ? error.message : String(error)}`);
