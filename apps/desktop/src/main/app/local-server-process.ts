@@ -272,7 +272,7 @@ export class LocalServerProcess extends EventEmitter {
       if (!pipe) return;
       // A child that dies at once closes the pipe under us; that death is handled elsewhere.
       pipe.on('error', () => undefined);
-      pipe.end(`${Buffer.from(key).toString('hex')}\n`);
+      pipe.end(`${Buffer.from(key.buffer, key.byteOffset, key.byteLength).toString('hex')}\n`);
     } finally {
       // The supplier hands out a fresh copy per spawn; this one has done its job.
       key.fill(0);
