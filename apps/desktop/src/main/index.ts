@@ -8,6 +8,9 @@ import { runModuleLoad } from './app/host-startup';
 import { desktopDisplayName, desktopProduct } from './app/product';
 import { PluginManager } from './hub/plugin-manager';
 import { TavlenClient } from './hub/tavlen-client';
+import { createPeerHub, type PeerHub } from './hub/peer-hub';
+import * as telemetry from './app/telemetry';
+import { PRELOAD_ENTRY } from './app/window-shell-wiring';
 import { createStartupTelemetry, createUsageLedger } from './app/host-telemetry';
 import { createInterimServices, type SafeStorageLike } from './app/interim-services';
 
@@ -27,6 +30,10 @@ function keyStore(): SafeStorageLike | undefined {
 }
 
 const shell = shellModules();
+// Built by start-up's factories; the peer hub joins them once the main window exists.
+let pluginManager: PluginManager | undefined;
+let peerClient: TavlenClient | undefined;
+let peerHub: PeerHub | undefined;
 runModuleLoad({
   shell,
   services: {
@@ -34,13 +41,32 @@ runModuleLoad({
     telemetry: createStartupTelemetry(shell.app, process.env),
     createUsageLedger,
     createPeerClient: () =>
-      new TavlenClient({
+      (peerClient = new TavlenClient({
         // Read when it connects: start-up fixes the port and the secret before the main window exists.
         localServerUrl: () => `http://127.0.0.1:${process.env.KVX_RESOLVED_PORT}`,
         mirrorSecret: () => process.env.KVX_MIRROR_SECRET,
         log: (text) => console.info(text),
-      }),
-    createPluginManager: ({ builtinDir, userDir }) => new PluginManager({ builtinRoot: builtinDir, userRoot: userDir, product: desktopProduct(), env: () => process.env }),
+      })),
+    createPluginManager: ({ builtinDir, userDir }) =>
+      (pluginManager = new PluginManager({ builtinRoot: builtinDir, userRoot: userDir, product: desktopProduct(), env: () => process.env })),
+    endStageSessions: () => peerHub?.endStageSessions(),
+    setupHub: (win, appUrl) => {
+      if (!pluginManager || !peerClient) throw new Error('the peer hub needs the plugin manager and the peer client first');
+      pluginManager.discoverPlugins();
+      peerHub = createPeerHub({
+        shell,
+        pluginManager,
+        peerClient,
+        env: process.env,
+        product: desktopProduct(),
+        preload: PRELOAD_ENTRY,
+        platform: process.platform,
+        execPath: process.execPath,
+        telemetry,
+        log: console,
+      });
+      peerHub.setupHub(win, appUrl);
+    },
   },
   env: process.env,
   mainScriptDir: dirname(fileURLToPath(import.meta.url)),

@@ -33,7 +33,8 @@ type BrowserWindow = InstanceType<ShellModules['BrowserWindow']>;
 
 export interface HostStartupDeps {
   shell: ShellModules;
-  services: HostServices;
+  /** `setupHub` registers the peer hub's page requests for the main window, once it exists. */
+  services: HostServices & { setupHub?(win: BrowserWindow, appUrl: string): void };
   /** The host's own environment; changed in place, so that children inherit it. */
   env: NodeJS.ProcessEnv;
   /** Folder of the host's main script. */
@@ -420,6 +421,7 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
       services: {
         stopAllPlugins: async () => pluginManager.stopAll(),
         connectPeerClient: (url) => peerClient.connect?.(url),
+        setupHub: (win) => services.setupHub?.(win, ports.APP_URL),
       },
       log,
       scheduler: realScheduler,
