@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createShellRuntime, defaultRuntimeDeps, type ShellRuntime } from '../../../packages/shell/src/chromium/shell-runtime';
-import { createIpcRegistrar } from '../src/main/hub/ipc-registrar';
+import { createIpcRegistrar, safeSend } from '../src/main/hub/ipc-registrar';
 import { PRELOAD_ENTRY } from '../src/main/app/window-shell-wiring';
 
 type BrowserWindow = InstanceType<ShellRuntime['BrowserWindow']>;
@@ -106,6 +106,22 @@ describe('page interface in Chromium', () => {
       return { same: window.electronAPI === original, list: await window.electronAPI.plugin.list() };
     })()`);
     expect(result).toEqual({ same: true, list: [{ id: 'echo' }] });
+  });
+
+  it('delivers notices to every subscription, and a remover undoes exactly its own', async () => {
+    await inMain(`window.__seen = [];
+      window.__off = window.electronAPI.stage.onMessage((p) => window.__seen.push(['first', p]));
+      window.electronAPI.stage.onMessage((p) => window.__seen.push(['second', p]));`);
+    safeSend(main, 'stage:message', { stageId: 's1', message: 1 });
+    await expect.poll(() => inMain('window.__seen.length')).toBe(2);
+    await inMain('window.__off()');
+    safeSend(main, 'stage:message', { stageId: 's1', message: 2 });
+    await expect.poll(() => inMain('window.__seen.length')).toBe(3);
+    expect(await inMain('window.__seen')).toEqual([
+      ['first', { stageId: 's1', message: 1 }],
+      ['second', { stageId: 's1', message: 1 }],
+      ['second', { stageId: 's1', message: 2 }],
+    ]);
   });
 
   it('refuses a request from another window', async () => {
