@@ -1,4 +1,6 @@
 // The one page of the stand-in: shows what the page interface offers and calls it.
+import { renderPluginPanel } from './plugin-panel';
+
 export const PAGE_TITLE = 'Web UI stand-in';
 
 export function renderPage(): string {
@@ -57,6 +59,7 @@ interface offers and calls a few of its requests.</p>
   });
 })();
 </script>
+${renderPluginPanel()}
 </body>
 </html>
 `;
