@@ -104,9 +104,7 @@ export function screenHotspots(screen: Obj, size: Size, ctx: WalkContext): WalkR
     screen,
     size,
     straight,
-    get measurable() {
-      return measurable();
-    },
+    measurable,
     whole,
     scrolling,
     asOverlay,
@@ -139,7 +137,7 @@ export function screenHotspots(screen: Obj, size: Size, ctx: WalkContext): WalkR
     }
     const { layer, isScreen } = item;
     if (!isVisible(layer)) continue;
-    ctx.onVisit?.(layer, entries.length);
+    ctx.slots?.set(idOf(layer), entries.length);
 
     const isMask = layer.isMask === true;
     const turned = item.tilted || turnedSelf(layer);

@@ -116,12 +116,9 @@ export function figmaRestScreenMap(page: unknown, stages: ScreenMapStages = BASE
       scrollTracker: stages.scrollTracker,
     };
     const slots = new Map<string, number>();
-    const found = screenHotspots(frame.layer, raw, {
-      ...ctx,
-      onVisit: (layer, entries) => slots.set(idOf(layer), entries),
-    });
+    const found = screenHotspots(frame.layer, raw, { ...ctx, slots });
     if (!found) continue;
-    const rewalk = (tree: Obj, onVisit?: (layer: Obj, entries: number) => void) => screenHotspots(tree, raw, { ...ctx, onVisit });
+    const rewalk = (tree: Obj, treeSlots?: Map<string, number>) => screenHotspots(tree, raw, { ...ctx, slots: treeSlots });
     foundBy.set(frame.id, { found: stages.variantHotspots(frame.layer, found, slots, rewalk, sets), size: raw });
   }
 
@@ -146,6 +143,7 @@ export function figmaRestScreenMap(page: unknown, stages: ScreenMapStages = BASE
 
   const overlayOnly = (id: string) => targets.overlays.has(id) && !targets.navigates.has(id);
   const shipped = new Set(listed.map((s) => s.id));
+  const shippable = (id: string) => shipped.has(id);
 
   const budget: Budget = { overlays: FIGMA_PROTOTYPE_OVERLAYS_MAX, hotspots: FIGMA_PROTOTYPE_HOTSPOTS_MAX, overlaysOver: 0, hotspotsOver: 0 };
   let hotspotsDropped = 0;
@@ -173,7 +171,8 @@ export function figmaRestScreenMap(page: unknown, stages: ScreenMapStages = BASE
       budget.hotspotsOver += walk.found.hotspots.length;
       return;
     }
-    const candidates = walk.found.hotspots.filter((spot) => !walk.found.extra.has(spot));
+    const candidates: HotspotRecord[] = [];
+    for (const spot of walk.found.hotspots) if (!walk.found.extra.has(spot)) candidates.push(spot);
     const kept = keepFirst(candidates, room);
     budget.hotspotsOver += candidates.length - kept.length;
     budget.hotspots -= kept.length;
@@ -197,7 +196,7 @@ export function figmaRestScreenMap(page: unknown, stages: ScreenMapStages = BASE
       walk,
       kept,
       screenNodes,
-      shippable: (id) => shipped.has(id),
+      shippable,
       targets,
       sets,
       budget,

@@ -20,7 +20,8 @@ export interface FrameWalk {
   size: Size;
 }
 
-export type Rewalk = (tree: Obj, onVisit?: (layer: Obj, entries: number) => void) => WalkResult | undefined;
+/** Walks another tree of the frame with the same arguments, filling `slots` when given. */
+export type Rewalk = (tree: Obj, slots?: Map<string, number>) => WalkResult | undefined;
 
 /** A screen record while the map is assembled. */
 export type ScreenRecord = FigmaPrototypeMapScreen;

@@ -41,8 +41,8 @@ export interface WalkFlags {
   screen: Obj;
   size: Size;
   straight: boolean;
-  /** Overflow may be measured: the screen is upright and cannot change size. Judged on first use. */
-  readonly measurable: boolean;
+  /** Overflow may be measured: the screen is upright and cannot change size. Judged on first call. */
+  measurable: () => boolean;
   whole: boolean;
   scrolling: boolean;
   asOverlay: boolean;
@@ -64,7 +64,8 @@ export interface ScrollTracker {
 
 export type ScrollTrackerFactory = (flags: WalkFlags) => ScrollTracker;
 
-export const noScrollTracker: ScrollTrackerFactory = () => ({
+// Keeps nothing, so one serves every walk.
+const NO_SCROLL: ScrollTracker = Object.freeze<ScrollTracker>({
   rootArea: undefined,
   sheet() {},
   tapArea: (_place, base) => ({ area: undefined, areaRect: base }),
@@ -73,6 +74,8 @@ export const noScrollTracker: ScrollTrackerFactory = () => ({
   afterChildren() {},
   finish: () => ({ areas: [], shares: [] }),
 });
+
+export const noScrollTracker: ScrollTrackerFactory = () => NO_SCROLL;
 
 export type DragEndOf = (
   layer: Obj,
@@ -91,7 +94,8 @@ export interface WalkContext {
   screens: ReadonlyMap<string, Obj>;
   sets: ReadonlyMap<string, ComponentSet>;
   asOverlay?: boolean;
-  onVisit?: (layer: Obj, entries: number) => void;
+  /** Filled with, for every visited layer's id, the number of hotspot entries made before it. */
+  slots?: Map<string, number>;
   /** Where a drag hotspot's drag ends; without it no drag hotspot is written. */
   dragEndOf?: DragEndOf;
   scrollTracker?: ScrollTrackerFactory;
