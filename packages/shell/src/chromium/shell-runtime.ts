@@ -227,18 +227,34 @@ export function createShellRuntime(deps: RuntimeDeps = defaultRuntimeDeps()): Sh
     focusedWindow: () => focused,
   };
 
-  async function requestPermission(webContents: ChromiumWebContents, frame: ChromiumWebFrame, permission: string, mediaTypes: string[] | undefined): Promise<boolean> {
+  // What the browser needs granted for a permission the host allowed.
+  const BROWSER_PERMISSIONS: Record<string, (mediaTypes: string[]) => string[]> = {
+    media: (types) => [...(types.includes('video') || types.length === 0 ? ['camera'] : []), ...(types.includes('audio') ? ['microphone'] : [])],
+    geolocation: () => ['geolocation'],
+    notifications: () => ['notifications'],
+    'clipboard-read': () => ['clipboard-read', 'clipboard-write'],
+    midi: () => ['midi'],
+    midiSysex: () => ['midi', 'midi-sysex'],
+  };
+
+  async function requestPermission(
+    webContents: ChromiumWebContents,
+    frame: ChromiumWebFrame,
+    permission: string,
+    mediaTypes: string[] | undefined,
+  ): Promise<'granted' | 'denied' | 'default'> {
     const handler = webContents.session.network.permissionRequestHandler;
-    if (!handler) return true;
+    // No rule of the host: the browser decides as it always would.
+    if (!handler) return 'default';
     let origin = '';
     try {
       origin = new URL(frame.url).origin;
     } catch {
       origin = '';
     }
-    return new Promise<boolean>((resolveGrant) => {
+    const granted = await new Promise<boolean>((resolveGrant) => {
       try {
-        handler(webContents, permission as Api.PermissionName, (granted) => resolveGrant(granted === true), {
+        handler(webContents, permission as Api.PermissionName, (answer) => resolveGrant(answer === true), {
           isMainFrame: frame === webContents.mainFrame,
           requestingUrl: frame.url,
           securityOrigin: origin,
@@ -249,6 +265,13 @@ export function createShellRuntime(deps: RuntimeDeps = defaultRuntimeDeps()): Sh
         resolveGrant(false);
       }
     });
+    if (!granted) return 'denied';
+    const browserPermissions = BROWSER_PERMISSIONS[permission]?.(mediaTypes ?? []) ?? [];
+    if (browserPermissions.length > 0 && origin && origin !== 'null') {
+      const context = webContents.page?.context();
+      await context?.grantPermissions(browserPermissions, { origin }).catch((error: unknown) => log('warn', `[shell] could not grant ${permission} to ${origin}: ${error instanceof Error ? error.message : String(error)}`));
+    }
+    return 'granted';
   }
 
   // ------------------------------------------------------------ BrowserWindow and views

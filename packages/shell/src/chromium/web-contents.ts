@@ -1,7 +1,9 @@
 // One page: a Playwright page plus a raw DevTools session of our own, which carries the
 // page runtime, the frame records, navigation control and request hooks.
 import { EventEmitter } from 'node:events';
-import type { CDPSession, ConsoleMessage, Page, Request, Response } from 'playwright-core';
+import { homedir } from 'node:os';
+import { basename, join } from 'node:path';
+import type { CDPSession, ConsoleMessage, Download, Page, Request, Response } from 'playwright-core';
 import type * as Api from '../api';
 import { createDisposables, createShellEvent } from '../events';
 import type { IsolatedConfig, MainWorldConfig } from '../page/config';
@@ -40,7 +42,7 @@ export interface ShellCore {
   input(contents: ChromiumWebContents, input: Api.InputEvent): void;
   focusReport(contents: ChromiumWebContents, focused: boolean): void;
   popup(opener: ChromiumWebContents, page: Page, response: Api.WindowOpenResponse): void;
-  permissionRequest(contents: ChromiumWebContents, frame: ChromiumWebFrame, permission: string, mediaTypes: string[] | undefined): Promise<boolean>;
+  permissionRequest(contents: ChromiumWebContents, frame: ChromiumWebFrame, permission: string, mediaTypes: string[] | undefined): Promise<'granted' | 'denied' | 'default'>;
 }
 
 let nextRoutingId = 1;
@@ -89,6 +91,18 @@ const RESOURCE_TYPES: Record<string, Api.ResourceType> = {
   Ping: 'ping',
   CSPViolationReport: 'cspReport',
   Other: 'other',
+};
+
+const PAGE_RESOURCE_TYPES: Record<string, Api.ResourceType> = {
+  stylesheet: 'stylesheet',
+  script: 'script',
+  image: 'image',
+  font: 'font',
+  xhr: 'xhr',
+  fetch: 'xhr',
+  media: 'media',
+  websocket: 'webSocket',
+  ping: 'ping',
 };
 
 let nextRequestId = 1;
@@ -191,9 +205,15 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
     page.on('crash', onCrash);
     page.on('close', onClose);
     page.on('popup', onPopup);
+    const onFinished = (request: Request) => void this.#completed(request);
+    const onDownload = (download: Download) => this.#download(download);
+    page.on('requestfinished', onFinished);
+    page.on('download', onDownload);
     page.on('response', onResponse);
     page.on('requestfailed', onRequestFailed);
     this.#disposables.add(() => {
+      page.off('requestfinished', onFinished);
+      page.off('download', onDownload);
       page.off('response', onResponse);
       page.off('requestfailed', onRequestFailed);
       page.off('console', onConsole);
@@ -461,8 +481,8 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
           const mediaTypes = Array.isArray(message.mediaTypes) ? message.mediaTypes.map(String) : undefined;
           this.#core
             .permissionRequest(this, frame, message.permission, mediaTypes)
-            .catch(() => false)
-            .then((granted) => this.#postRaw(frame, JSON.stringify({ t: 'permission', id, granted }), []));
+            .catch(() => 'denied' as const)
+            .then((answer) => this.#postRaw(frame, JSON.stringify({ t: 'permission', id, answer }), []));
           return;
         }
         default:
@@ -572,7 +592,7 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
       }
       await cdp.send('Fetch.continueRequest', {
         requestId: e.requestId,
-        ...(headers ? { headers: Object.entries(headers).map(([name, value]) => ({ name, value: String(value) })) } : {}),
+        ...(headers ? { headers: [...mergeHeaderNames(headers)].map(([name, values]) => ({ name, value: values.join(', ') })) } : {}),
       } as never);
     } catch (error) {
       this.#core.log('debug', `[shell] request ${e.request.url} could not be continued: ${error instanceof Error ? error.message : String(error)}`);
@@ -624,10 +644,74 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
     }
     const status = response.statusLine ? Number(/^\S+\s+(\d{3})/.exec(response.statusLine)?.[1] ?? e.responseStatusCode) : e.responseStatusCode;
     const flat: Array<{ name: string; value: string }> = [];
-    for (const [name, values] of Object.entries(response.responseHeaders ?? responseHeaders)) {
-      for (const value of Array.isArray(values) ? values : [values]) flat.push({ name, value: String(value) });
+    for (const [name, values] of mergeHeaderNames(response.responseHeaders ?? responseHeaders)) {
+      for (const value of values) flat.push({ name, value });
     }
-    await cdp.send('Fetch.continueResponse', { requestId: e.requestId, responseCode: status, responseHeaders: flat } as never);
+    // Chromium applies rewritten headers that matter (security policy, content type) only
+    // to a fulfilled response, so the body is passed on with them.
+    const { body, base64Encoded } = (await cdp.send('Fetch.getResponseBody', { requestId: e.requestId })) as { body: string; base64Encoded: boolean };
+    await cdp.send('Fetch.fulfillRequest', {
+      requestId: e.requestId,
+      responseCode: status,
+      responseHeaders: flat,
+      body: base64Encoded ? body : Buffer.from(body).toString('base64'),
+    } as never);
+  }
+
+  async #completed(request: Request): Promise<void> {
+    const hook = this.session.network.completed;
+    if (!hook || !hook.matches(request.url())) return;
+    try {
+      const response = await request.response();
+      const kind = request.resourceType();
+      const resourceType: Api.ResourceType =
+        kind === 'document' ? (request.frame() === this.page?.mainFrame() ? 'mainFrame' : 'subFrame') : (PAGE_RESOURCE_TYPES[kind] ?? 'other');
+      hook.listener({
+        id: nextRequestId++,
+        url: request.url(),
+        method: request.method(),
+        resourceType,
+        webContentsId: this.id,
+        webContents: this,
+        timestamp: Date.now(),
+        statusCode: response?.status() ?? 0,
+        fromCache: false,
+      });
+    } catch (error) {
+      this.#core.log('error', `[shell] onCompleted hook failed for ${request.url()}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  #download(download: Download): void {
+    let cancelled = false;
+    let savePath = '';
+    const item: Api.DownloadItem = {
+      getURL: () => download.url(),
+      getFilename: () => download.suggestedFilename(),
+      getMimeType: () => '',
+      getTotalBytes: () => 0,
+      cancel: () => {
+        cancelled = true;
+        void download.cancel().catch(() => {});
+      },
+      setSavePath: (path) => {
+        savePath = path;
+      },
+      getSavePath: () => savePath,
+    };
+    const event = createShellEvent();
+    try {
+      this.session.emit('will-download', event, item, this);
+    } catch (error) {
+      this.#core.log('error', `[shell] will-download listener failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    if (cancelled) return;
+    if (event.defaultPrevented) {
+      void download.cancel().catch(() => {});
+      return;
+    }
+    const target = savePath || join(homedir(), 'Downloads', basename(download.suggestedFilename()) || 'download');
+    void download.saveAs(target).catch((error: unknown) => this.#core.log('warn', `[shell] download of ${download.url()} failed: ${error instanceof Error ? error.message : String(error)}`));
   }
 
   // ------------------------------------------------------------ page events
@@ -877,6 +961,17 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
     if (!this.cdp) throw new Error('the page is not ready');
     return this.cdp;
   }
+}
+
+/** Header names are case-insensitive: of names that differ only in case, the later one wins. */
+export function mergeHeaderNames(headers: Record<string, string | string[]>): Map<string, string[]> {
+  const byLowerName = new Map<string, [string, string[]]>();
+  for (const [name, value] of Object.entries(headers)) {
+    const values = (Array.isArray(value) ? value : [value]).map(String);
+    byLowerName.delete(name.toLowerCase());
+    byLowerName.set(name.toLowerCase(), [name, values]);
+  }
+  return new Map([...byLowerName.values()]);
 }
 
 function cloneHeaders(headers: Api.ResponseHeaders): Api.ResponseHeaders {

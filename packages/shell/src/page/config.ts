@@ -32,4 +32,4 @@ export type PageToHost =
 export type HostToPage =
   | { t: 'reply'; id: number; ok: boolean; value: unknown; pl?: number[] }
   | { t: 'msg'; ch: string; args: unknown[]; pl?: number[] }
-  | { t: 'permission'; id: number; granted: boolean };
+  | { t: 'permission'; id: number; answer: 'granted' | 'denied' | 'default' };

@@ -114,7 +114,7 @@ type Delivery = { port: number; token: string } | { port: 0; token: '' };
   // ------------------------------------------------------------ ipcRenderer
   const pendingInvokes = new Map<number, { resolve: (value: unknown) => void; reject: (error: unknown) => void }>();
   const listeners = new Map<string, Set<IpcRendererListener>>();
-  const pendingPermissions = new Map<number, (granted: boolean) => void>();
+  const pendingPermissions = new Map<number, (answer: string) => void>();
   let nextInvokeId = 1;
 
   const receive = (message: HostToPage, parts: Uint8Array[]) => {
@@ -146,7 +146,7 @@ type Delivery = { port: number; token: string } | { port: 0; token: '' };
     } else if (message.t === 'permission') {
       const resolve = pendingPermissions.get(message.id);
       pendingPermissions.delete(message.id);
-      resolve?.(message.granted);
+      resolve?.(message.answer);
     }
   };
 
@@ -287,7 +287,13 @@ type Delivery = { port: number; token: string } | { port: 0; token: '' };
   };
 
   window.addEventListener(config.toIso, (event) => {
-    const message = (event as CustomEvent).detail as { op?: unknown; fn?: unknown; args?: unknown } | null;
+    const message = (event as CustomEvent).detail as { op?: unknown; fn?: unknown; args?: unknown; id?: unknown; permission?: unknown; mediaTypes?: unknown } | null;
+    if (message && message.op === 'perm' && typeof message.id === 'number') {
+      const id = message.id;
+      const mediaTypes = Array.isArray(message.mediaTypes) ? message.mediaTypes.map(String) : undefined;
+      void askHost(String(message.permission), mediaTypes).then((answer) => toMain({ op: 'perm', id, answer }));
+      return;
+    }
     if (!message || message.op !== 'call') return;
     const fn = isoFns.get(Number(message.fn));
     if (!fn) {
@@ -315,12 +321,11 @@ type Delivery = { port: number; token: string } | { port: 0; token: '' };
 
   // ------------------------------------------------------------ permission-gated page APIs
   const askHost = (permission: string, mediaTypes?: string[]) =>
-    new Promise<boolean>((resolve) => {
+    new Promise<string>((resolve) => {
       const id = nextInvokeId++;
       pendingPermissions.set(id, resolve);
       post({ t: 'permission', id, permission, ...(mediaTypes ? { mediaTypes } : {}) });
     });
-  hidden(`${config.deliver}_ask`, askHost);
 
   // ------------------------------------------------------------ input and focus
   if (isMainFrame) {

@@ -27,6 +27,7 @@ type Fn = (...args: unknown[]) => unknown;
   const mapGet = Map.prototype.get;
   const mapSet = Map.prototype.set;
   const mapDelete = Map.prototype.delete;
+  const mapHas = Map.prototype.has;
   const weakGet = WeakMap.prototype.get;
   const weakSet = WeakMap.prototype.set;
   const ErrorCtor = Error;
@@ -122,6 +123,102 @@ type Fn = (...args: unknown[]) => unknown;
     return proxy;
   };
 
+  // ---------------------------------------------------------- permission-gated page APIs
+  // Each asks the host first; a refusal fails the call the way the browser refuses, a grant
+  // (or no host rule) lets the original go on, where the browser's own rules still apply.
+  type Answer = 'granted' | 'denied' | 'default';
+  const permissionWaiters = new MapCtor<number, (answer: Answer) => void>();
+  const DOMExceptionCtor = DOMException;
+  const askHost = (permission: string, mediaTypes?: string[]) =>
+    new PromiseCtor<Answer>((resolve) => {
+      const id = nextId++;
+      apply(mapSet, permissionWaiters, [id, resolve]);
+      toIso({ op: 'perm', id, permission, mediaTypes });
+    });
+  const notAllowed = () => new DOMExceptionCtor('Permission denied', 'NotAllowedError');
+  const gate = (proto: object | undefined, name: string, permissionOf: (args: unknown[]) => [string, string[]?]) => {
+    if (!proto) return;
+    const original = (proto as Record<string, unknown>)[name];
+    if (typeof original !== 'function') return;
+    const gated = function (this: unknown, ...args: unknown[]) {
+      const [permission, mediaTypes] = permissionOf(args);
+      return askHost(permission, mediaTypes).then((answer) => (answer === 'denied' ? PromiseCtor.reject(notAllowed()) : apply(original as Fn, this, args)));
+    };
+    defineProperty(proto, name, { value: gated, writable: true, configurable: true, enumerable: false });
+  };
+  const mediaTypesOf = (constraints: unknown): string[] => {
+    const c = (constraints ?? {}) as { audio?: unknown; video?: unknown };
+    const types: string[] = [];
+    if (c.video) types.push('video');
+    if (c.audio) types.push('audio');
+    return types;
+  };
+  const protoOf = (name: string) => (win as unknown as Record<string, { prototype?: object } | undefined>)[name]?.prototype;
+  gate(protoOf('MediaDevices'), 'getUserMedia', (args) => ['media', mediaTypesOf(args[0])]);
+  gate(protoOf('MediaDevices'), 'getDisplayMedia', () => ['display-capture']);
+  gate(protoOf('Clipboard'), 'readText', () => ['clipboard-read']);
+  gate(protoOf('Clipboard'), 'read', () => ['clipboard-read']);
+  gate(protoOf('Navigator'), 'requestMIDIAccess', (args) => [(args[0] as { sysex?: unknown } | undefined)?.sysex ? 'midiSysex' : 'midi']);
+  const NotificationCtor = (win as unknown as { Notification?: { requestPermission?: Fn } }).Notification;
+  if (NotificationCtor && typeof NotificationCtor.requestPermission === 'function') {
+    const original = NotificationCtor.requestPermission;
+    defineProperty(NotificationCtor, 'requestPermission', {
+      value: function (this: unknown, ...args: unknown[]) {
+        const callback = typeof args[0] === 'function' ? (args[0] as Fn) : null;
+        return askHost('notifications').then((answer) => {
+          const result = answer === 'denied' ? PromiseCtor.resolve('denied') : (apply(original, this, []) as Promise<string>);
+          return result.then((value) => {
+            if (callback) callback(value);
+            return value;
+          });
+        });
+      },
+      writable: true,
+      configurable: true,
+    });
+  }
+  const geolocationProto = protoOf('Geolocation');
+  if (geolocationProto) {
+    const getCurrent = (geolocationProto as Record<string, Fn>).getCurrentPosition;
+    const watch = (geolocationProto as Record<string, Fn>).watchPosition;
+    const clear = (geolocationProto as Record<string, Fn>).clearWatch;
+    const deniedPosition = { code: 1, message: 'User denied Geolocation', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 };
+    const watches = new MapCtor<number, number | null>();
+    if (getCurrent && watch && clear) {
+      defineProperty(geolocationProto, 'getCurrentPosition', {
+        value: function (this: unknown, success: Fn, failure?: Fn, options?: unknown) {
+          void askHost('geolocation').then((answer) => (answer === 'denied' ? failure?.(deniedPosition) : apply(getCurrent, this, [success, failure, options])));
+        },
+        writable: true,
+        configurable: true,
+      });
+      defineProperty(geolocationProto, 'watchPosition', {
+        value: function (this: unknown, success: Fn, failure?: Fn, options?: unknown) {
+          const id = nextId++;
+          apply(mapSet, watches, [id, null]);
+          void askHost('geolocation').then((answer) => {
+            // Cleared while the host was asked: nothing to start.
+            if (!apply(mapHas, watches, [id])) return;
+            if (answer === 'denied') failure?.(deniedPosition);
+            else apply(mapSet, watches, [id, apply(watch, this, [success, failure, options]) as number]);
+          });
+          return id;
+        },
+        writable: true,
+        configurable: true,
+      });
+      defineProperty(geolocationProto, 'clearWatch', {
+        value: function (this: unknown, id: number) {
+          const real = apply(mapGet, watches, [id]) as number | null | undefined;
+          apply(mapDelete, watches, [id]);
+          if (typeof real === 'number') apply(clear, this, [real]);
+        },
+        writable: true,
+        configurable: true,
+      });
+    }
+  }
+
   apply(addListener, win, [
     config.toMain,
     (event: Event) => {
@@ -152,6 +249,13 @@ type Fn = (...args: unknown[]) => unknown;
               throw error;
             });
           }
+          return;
+        }
+        case 'perm': {
+          const resolve = apply(mapGet, permissionWaiters, [message.id]) as ((answer: Answer) => void) | undefined;
+          if (!resolve) return;
+          apply(mapDelete, permissionWaiters, [message.id]);
+          resolve(message.answer === 'granted' ? 'granted' : message.answer === 'default' ? 'default' : 'denied');
           return;
         }
         case 'expose': {

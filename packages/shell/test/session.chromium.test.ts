@@ -1,0 +1,151 @@
+// Sessions in headless Chromium: request hooks, permission handlers and cookies.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HeadersReceivedDetails, PermissionRequestDetails } from '../src/api';
+import { startPages, startTestShell, type TestShell } from './helpers';
+
+let shell: TestShell;
+let pages: Awaited<ReturnType<typeof startPages>>;
+
+beforeAll(async () => {
+  pages = await startPages({
+    // Blocks its own scripts and serves a script the browser must refuse as text.
+    '/doc': (_req, res) => {
+      res.setHeader('content-type', 'text/html');
+      res.setHeader('content-security-policy', "script-src 'none'");
+      res.end('<!doctype html><script>window.ran = true</script><script src="/script.js"></script>');
+    },
+    '/script.js': (_req, res) => {
+      res.setHeader('content-type', 'text/plain');
+      res.setHeader('x-content-type-options', 'nosniff');
+      res.end('window.scriptRan = true;');
+    },
+    '/headers': (req, res) => {
+      res.setHeader('content-type', 'text/html');
+      res.end(`<!doctype html><pre id="h">${JSON.stringify(req.headers).replace(/</g, '\\u003c')}</pre>`);
+    },
+    '/page': '<!doctype html><p>page</p>',
+  });
+  shell = await startTestShell();
+  // Fake camera and an auto-accepting browser prompt: only the shell's handler decides.
+  shell.runtime.app.commandLine.appendSwitch('use-fake-device-for-media-stream');
+  shell.runtime.app.commandLine.appendSwitch('use-fake-ui-for-media-stream');
+});
+
+afterAll(async () => {
+  await shell?.close();
+  await pages?.close();
+});
+
+async function openPage(path: string, partition?: string) {
+  const window = new shell.runtime.BrowserWindow({ show: false, webPreferences: partition ? { partition } : {} });
+  await window.loadURL(pages.url(path));
+  return window;
+}
+
+describe('request hooks', () => {
+  it('rewrites response headers of a document and of a script, whatever the header case', async () => {
+    const session = shell.runtime.session.defaultSession;
+    const before = await openPage('/doc');
+    expect(await before.webContents.executeJavaScript('[window.ran, window.scriptRan]')).toEqual([null, null]);
+    before.destroy();
+
+    const seen: HeadersReceivedDetails[] = [];
+    session.webRequest.onHeadersReceived({ urls: [pages.url('/*')] }, (details, callback) => {
+      seen.push(details);
+      const responseHeaders = { ...details.responseHeaders };
+      if (details.resourceType === 'mainFrame') responseHeaders['Content-Security-Policy'] = ["script-src 'self' 'unsafe-inline'"];
+      if (details.resourceType === 'script') responseHeaders['Content-Type'] = ['application/javascript'];
+      callback({ responseHeaders });
+    });
+    try {
+      const after = await openPage('/doc');
+      expect(await after.webContents.executeJavaScript('[window.ran, window.scriptRan]')).toEqual([true, true]);
+      const document = seen.find((details) => details.resourceType === 'mainFrame');
+      expect(document).toMatchObject({ url: pages.url('/doc'), statusCode: 200, webContentsId: after.webContents.id });
+      expect(document?.responseHeaders['content-security-policy']).toEqual(["script-src 'none'"]);
+      expect(seen.some((details) => details.resourceType === 'script' && details.url === pages.url('/script.js'))).toBe(true);
+      after.destroy();
+    } finally {
+      session.webRequest.onHeadersReceived(null);
+    }
+  });
+
+  it('rewrites outgoing headers and stops when the hook is removed', async () => {
+    const session = shell.runtime.session.defaultSession;
+    session.webRequest.onBeforeSendHeaders((details, callback) => callback({ requestHeaders: { ...details.requestHeaders, 'X-Kvx-Probe': 'yes' } }));
+    const withHook = await openPage('/headers');
+    const sent = JSON.parse(String(await withHook.webContents.executeJavaScript(`document.getElementById('h').textContent`))) as Record<string, string>;
+    expect(sent['x-kvx-probe']).toBe('yes');
+    withHook.destroy();
+    session.webRequest.onBeforeSendHeaders(null);
+    const without = await openPage('/headers');
+    const plain = JSON.parse(String(await without.webContents.executeJavaScript(`document.getElementById('h').textContent`))) as Record<string, string>;
+    expect(plain['x-kvx-probe']).toBeUndefined();
+    without.destroy();
+  });
+
+  it('leaves the response unchanged and logs when a hook throws', async () => {
+    const session = shell.runtime.session.defaultSession;
+    session.webRequest.onHeadersReceived(() => {
+      throw new Error('hook bug');
+    });
+    try {
+      const window = await openPage('/doc');
+      expect(await window.webContents.executeJavaScript('[window.ran, window.scriptRan]')).toEqual([null, null]);
+      expect(shell.logs.some((line) => line.includes('onHeadersReceived hook failed') && line.includes('hook bug'))).toBe(true);
+      window.destroy();
+    } finally {
+      session.webRequest.onHeadersReceived(null);
+    }
+  });
+});
+
+describe('permissions', () => {
+  it.each([
+    ['refused', false, 'NotAllowedError'],
+    ['granted', true, 'video:1'],
+  ])('a camera request the handler %s', async (_name, grant, expected) => {
+    const session = shell.runtime.session.fromPartition('camera-test');
+    const asked: Array<[string, PermissionRequestDetails]> = [];
+    session.setPermissionRequestHandler((_contents, permission, callback, details) => {
+      asked.push([permission, details]);
+      callback(grant);
+    });
+    const window = await openPage('/page', 'camera-test');
+    const outcome = await window.webContents.executeJavaScript(
+      `navigator.mediaDevices.getUserMedia({ video: true }).then((stream) => 'video:' + stream.getVideoTracks().length, (error) => error.name)`,
+    );
+    expect(outcome).toBe(expected);
+    expect(asked).toEqual([['media', expect.objectContaining({ isMainFrame: true, requestingUrl: pages.url('/page'), mediaTypes: ['video'] })]]);
+    window.destroy();
+  });
+});
+
+describe('cookies', () => {
+  it('shows the page a cookie the host set', async () => {
+    await shell.runtime.session.fromPartition('cookie-test').cookies.set({ url: pages.url('/'), name: 'kvx', value: 'from-host' });
+    const window = await openPage('/page', 'cookie-test');
+    expect(await window.webContents.executeJavaScript('document.cookie')).toBe('kvx=from-host');
+    window.destroy();
+  });
+
+  it('keeps a persist: partition cookie across a restart of the shell', async () => {
+    const first = await startTestShell();
+    const window = new first.runtime.BrowserWindow({ show: false, webPreferences: { partition: 'persist:figma' } });
+    await window.loadURL(pages.url('/page'));
+    await window.webContents.executeJavaScript(`document.cookie = 'kept=1; max-age=3600; path=/'`);
+    await first.runtime.shutdown();
+
+    const second = await startTestShell();
+    try {
+      second.runtime.app.setPath('userData', first.userData);
+      const cookies = await second.runtime.session.fromPartition('persist:figma').cookies.get({ url: pages.url('/') });
+      expect(cookies.map((cookie) => [cookie.name, cookie.value])).toEqual([['kept', '1']]);
+      const memory = await second.runtime.session.fromPartition('figma').cookies.get({ url: pages.url('/') });
+      expect(memory).toEqual([]);
+    } finally {
+      await second.close();
+      await first.close();
+    }
+  });
+});
