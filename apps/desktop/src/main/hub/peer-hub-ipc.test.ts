@@ -220,6 +220,8 @@ describe('sender guard and the terminal window', () => {
     const terminal = h.terminals[0]!;
     const fromTerminal = { sender: terminal.webContents };
     await expect(h.shell.ipcMain.invoke('plugin:list', fromTerminal)).rejects.toThrow('IPC: sender not authorized for plugin:list');
+    // A stopped node keeps its history until it starts again.
+    await h.invoke('plugin:stop', { nodeId: 'n1' });
     h.shell.ipcMain.send('plugin:terminal-ready', fromTerminal, 'n1');
     expect(h.sentTo(terminal, 'plugin:log-history')).toEqual([{ nodeId: 'n1', lines: [expect.objectContaining({ nodeId: 'n1', level: 'info', message: 'hello' })] }]);
     expect(h.sentTo(h.main, 'plugin:log-history')).toEqual([]);
