@@ -1,0 +1,120 @@
+// Application lifecycle, menu accelerators and the responsiveness watch in headless Chromium.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserWindow } from '../src/api';
+import { createShellRuntime, defaultRuntimeDeps, type ShellRuntime } from '../src/chromium/shell-runtime';
+import { UNRESPONSIVE_AFTER_MS, type ChromiumWebContents } from '../src/chromium/web-contents';
+import { next, PRELOAD } from './helpers';
+
+// The heartbeat runs on these timers, so the test decides when it beats and what time it is.
+let now = 0;
+const beats = new Set<() => void>();
+const exits: number[] = [];
+let runtime: ShellRuntime;
+let userData: string;
+
+beforeAll(async () => {
+  userData = mkdtempSync(join(tmpdir(), 'kvx-app-test-'));
+  runtime = createShellRuntime({
+    ...defaultRuntimeDeps(),
+    env: { ...process.env, KVX_HEADLESS: '1' },
+    exit: (code) => exits.push(code),
+    log: () => {},
+    timers: {
+      setInterval: (callback) => {
+        beats.add(callback);
+        return callback;
+      },
+      clearInterval: (handle) => beats.delete(handle as () => void),
+      now: () => now,
+    },
+  });
+  runtime.app.setPath('userData', userData);
+  // Closing each test's window must not quit the shell before the quit test.
+  runtime.app.on('window-all-closed', () => {});
+  await runtime.app.whenReady();
+});
+
+afterAll(async () => {
+  await runtime?.shutdown();
+  rmSync(userData, { recursive: true, force: true });
+});
+
+const beat = () => beats.forEach((callback) => callback());
+
+async function press(window: BrowserWindow, key: string, code: string, modifiers: number, keyCode: number): Promise<void> {
+  const cdp = (window.webContents as ChromiumWebContents).cdp!;
+  await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code, modifiers, windowsVirtualKeyCode: keyCode });
+  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, modifiers, windowsVirtualKeyCode: keyCode });
+}
+
+describe('application', () => {
+  it('reports ready once and knows its paths', async () => {
+    expect(runtime.app.isReady()).toBe(true);
+    expect(runtime.app.getPath('userData')).toBe(userData);
+    expect(runtime.app.getPath('logs')).toBe(join(userData, 'logs'));
+  });
+
+  it('runs menu accelerators from trusted key presses while a window has focus', async () => {
+    const clicks: string[] = [];
+    runtime.Menu.setApplicationMenu(
+      runtime.Menu.buildFromTemplate([
+        { label: 'View', submenu: [{ role: 'reload' }] },
+        { label: 'Help', submenu: [{ label: 'Open Logs Folder', accelerator: 'CmdOrCtrl+Shift+L', click: () => clicks.push('logs') }] },
+      ]),
+    );
+    const window = new runtime.BrowserWindow({ webPreferences: { preload: PRELOAD } });
+    await window.loadURL('data:text/html,<p>menu</p>');
+    window.focus();
+    const keys: string[] = [];
+    window.webContents.on('before-input-event', (_event, input) => keys.push(`${input.type}:${input.key}`));
+    const reloaded = next(window.webContents, 'did-finish-load');
+    await press(window, 'L', 'KeyL', 2 | 8, 76);
+    await press(window, 'r', 'KeyR', 2, 82);
+    await reloaded;
+    expect(clicks).toEqual(['logs']);
+    expect(keys.slice(0, 2)).toEqual(['keyDown:L', 'keyUp:L']);
+    // A synthetic key event from page code is no key press.
+    await window.webContents.executeJavaScript(`window.dispatchEvent(new KeyboardEvent('keydown', { key: 'L', ctrlKey: true, shiftKey: true }))`);
+    await window.webContents.executeJavaScript('0');
+    expect(clicks).toEqual(['logs']);
+    window.destroy();
+  });
+
+  it('reports a page that stops answering as unresponsive, then responsive', async () => {
+    const window = new runtime.BrowserWindow({ show: false });
+    await window.loadURL('data:text/html,<p>busy</p>');
+    const events: string[] = [];
+    window.on('unresponsive', () => events.push('unresponsive'));
+    const responsive = next(window, 'responsive');
+    // Sent on the page's own channel before the heartbeat, so the heartbeat waits behind it.
+    const busy = (window.webContents as ChromiumWebContents).cdp!.send('Runtime.evaluate', { expression: '{ const end = Date.now() + 1500; while (Date.now() < end); }' });
+    beat();
+    now += UNRESPONSIVE_AFTER_MS;
+    beat();
+    expect(events).toEqual(['unresponsive']);
+    await responsive;
+    await busy;
+    window.destroy();
+  });
+
+  it('quits in order: before-quit may keep it running, windows close, will-quit, then exit 0', async () => {
+    const order: string[] = [];
+    const window = new runtime.BrowserWindow({ show: false });
+    await window.loadURL('data:text/html,<p>last</p>');
+    runtime.app.once('before-quit', (event) => {
+      order.push('before-quit:kept');
+      event.preventDefault();
+    });
+    runtime.app.quit();
+    expect(window.isDestroyed()).toBe(false);
+    runtime.app.on('before-quit', () => order.push('before-quit'));
+    window.on('closed', () => order.push('closed'));
+    runtime.app.on('will-quit', () => order.push('will-quit'));
+    runtime.app.quit();
+    await expect.poll(() => exits).toEqual([0]);
+    expect(order).toEqual(['before-quit:kept', 'before-quit', 'closed', 'will-quit']);
+  });
+});
