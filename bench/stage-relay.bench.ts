@@ -10,7 +10,7 @@ import { io as connect } from 'socket.io-client';
 import { PROTOCOL_VERSION } from '@kvx/protocol';
 import { createMirrorSecretCheck } from '../apps/server/src/mirror-secret';
 import { attachStageSocket } from '../apps/server/src/stage-socket';
-import { realScheduler } from '../apps/desktop/src/main/app/child-support';
+import { realScheduler } from '../apps/desktop/src/main/common/scheduler';
 import { createStageNotices } from '../apps/desktop/src/main/hub/stage-notices';
 import { createStageOutbound } from '../apps/desktop/src/main/hub/stage-outbound';
 import { createStageSessions } from '../apps/desktop/src/main/hub/stage-sessions';

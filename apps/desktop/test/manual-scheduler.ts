@@ -1,26 +1,26 @@
 // A scheduler for tests: timers fire only when the test moves time on.
-import type { Scheduler } from '../src/main/hub/scheduler';
+import type { Scheduler } from '../src/main/common/scheduler';
 
 interface Timer {
   at: number;
-  callback: () => void;
+  fn: () => void;
   cancelled: boolean;
 }
 
 export interface ManualScheduler extends Scheduler {
-  now(): number;
+  /** Moves time forward, running due timers in time order. */
   advance(ms: number): void;
-  /** Delays of the timers still armed, from now. */
-  armed(): number[];
+  /** Delays of the timers still pending, measured from now. */
+  pendingDelays(): number[];
 }
 
-export function createManualScheduler(start = 1_000_000): ManualScheduler {
+export function createManualScheduler(start = 0): ManualScheduler {
   let now = start;
   const timers: Timer[] = [];
   return {
     now: () => now,
-    setTimeout(callback, delayMs) {
-      const timer: Timer = { at: now + delayMs, callback, cancelled: false };
+    setTimeout(fn, ms) {
+      const timer: Timer = { at: now + ms, fn, cancelled: false };
       timers.push(timer);
       return timer;
     },
@@ -34,10 +34,10 @@ export function createManualScheduler(start = 1_000_000): ManualScheduler {
         if (!due) break;
         due.cancelled = true;
         now = due.at;
-        due.callback();
+        due.fn();
       }
       now = until;
     },
-    armed: () => timers.filter((t) => !t.cancelled).map((t) => t.at - now),
+    pendingDelays: () => timers.filter((t) => !t.cancelled).map((t) => t.at - now),
   };
 }

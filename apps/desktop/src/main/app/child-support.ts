@@ -1,5 +1,5 @@
-// What the two child supervisors share: timers that never hold the host open, the shell's
-// plain-runtime switch and the test of a child that still runs.
+// What the two child supervisors share: the shell's plain-runtime switch, the test of a child
+// that still runs and one death path for failed starts.
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 
@@ -8,27 +8,6 @@ export const PLAIN_RUNTIME_ENV = 'KVX_RUN_AS_NODE';
 
 /** From a polite stop to the forced kill of the child's tree. */
 export const STOP_TIMEOUT_MS = 5000;
-
-export interface TimerHandle {
-  unref?(): unknown;
-}
-
-export interface Scheduler {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-}
-
-/** Real timers, each unreferenced so that none keeps the host alive. */
-export const realScheduler: Scheduler = {
-  now: () => performance.now(),
-  setTimeout(fn, ms) {
-    const handle = setTimeout(fn, ms);
-    handle.unref();
-    return handle;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /** The child started and has not yet exited or been ended by a signal. */
 export function isChildRunning(child: ChildProcess): boolean {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFakeShell } from '@kvx/shell/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createFakeScheduler } from './fake-scheduler';
+import { createManualScheduler } from '../../../test/manual-scheduler';
 import { FakeChild } from './fake-child';
 import { runModuleLoad, type HostStartupDeps } from './host-startup';
 import { createInterimServices, type HostServices } from './interim-services';
@@ -22,7 +22,7 @@ function boot(opts: { server?: ChildScript; renderer?: ChildScript; singleInstan
   const root = mkdtempSync(join(tmpdir(), 'kvx-boot-'));
   roots.push(root);
   const shell = createFakeShell({ root, singleInstance: opts.singleInstance, isPackaged: opts.isPackaged });
-  const scheduler = createFakeScheduler();
+  const scheduler = createManualScheduler();
   const lines: string[] = [];
   const record = (level: string) => (...args: unknown[]) => void lines.push(`${level} ${args.map(String).join(' ')}`);
   const log = { info: record('info'), warn: record('warn'), error: record('error') };

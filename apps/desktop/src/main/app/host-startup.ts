@@ -11,7 +11,7 @@ import { createHostState, hostGetters, type HostGetters, type HostState } from '
 import type { AuthServiceLike, HostServices, UsageNotes } from './interim-services';
 import { LayerSecretMasterKeyStore } from './layer-secret-key-store';
 import { LocalServerProcess, type LocalServerOptions } from './local-server-process';
-import { realScheduler } from './child-support';
+import { realScheduler } from '../common/scheduler';
 import { createWindow, isFigmaHostSupported } from './main-window';
 import { initObservability } from './observability';
 import { createMirrorSecret, resolvePorts, type HostAddresses } from './ports';

@@ -3,13 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { PLAIN_RUNTIME_ENV } from './child-support';
-import { createFakeScheduler } from './fake-scheduler';
+import { createManualScheduler } from '../../../test/manual-scheduler';
 import { FakeChild } from './fake-child';
 import { buildLocalServerEnv } from './local-server-env';
 import { LocalServerProcess, READY_PATTERN, type LocalServerLaunch, type LocalServerOptions } from './local-server-process';
 
 function setup(overrides: Partial<LocalServerOptions> = {}) {
-  const scheduler = createFakeScheduler();
+  const scheduler = createManualScheduler();
   const children: FakeChild[] = [];
   const launches: LocalServerLaunch[] = [];
   const killTree = vi.fn();

@@ -6,7 +6,8 @@ import { dirname } from 'node:path';
 import type { Writable } from 'node:stream';
 import type { ProductCode } from '@kvx/protocol';
 import { killChildTree, type KillSignal } from '../hub/kill-child-tree';
-import { childEnded, isChildRunning, onChildDeath, realScheduler, startChild, STOP_TIMEOUT_MS, type Scheduler, type TimerHandle } from './child-support';
+import { childEnded, isChildRunning, onChildDeath, startChild, STOP_TIMEOUT_MS } from './child-support';
+import { realScheduler, type Scheduler, type TimerHandle } from '../common/scheduler';
 import { buildLocalServerEnv, LAYER_SECRET_KEY_FD, type ChildEnv } from './local-server-env';
 
 export const READY_PATTERN = /(?:open\s+https?:\/\/[^\s]+:\d+|listening on[\s:]+\d+)/i;

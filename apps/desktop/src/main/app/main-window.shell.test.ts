@@ -7,7 +7,7 @@ import type { PageInterface } from '../../preload/page-interface';
 import { createPageInterface } from '../../preload/page-interface';
 import { publishPageInterface } from '../../preload/publish';
 import { createAppPageWindows, createIpcRegistrar, safeSend } from '../hub/ipc-registrar';
-import { createFakeScheduler } from './fake-scheduler';
+import { createManualScheduler } from '../../../test/manual-scheduler';
 import { createWindow } from './main-window';
 import { mainWindowShellDeps } from './window-shell-wiring';
 
@@ -38,7 +38,7 @@ function setup() {
     telemetry: { trackWindowOpened: () => {}, trackWindowClosed: () => {}, noteWindowActivity: () => {}, trackRendererUnresponsive: () => {}, trackRendererLoadFailed: () => {} },
     services: { stopAllPlugins: async () => {}, connectPeerClient: () => {} },
     log: { info: () => {}, warn: (text) => warnings.push(text) },
-    scheduler: createFakeScheduler(),
+    scheduler: createManualScheduler(),
     registerAppPageWindow: appPages.register,
   });
   const registrar = createIpcRegistrar(() => mainWindow, { ipcMain: shell.ipcMain, warn: (text) => warnings.push(text) });

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
-import { createFakeScheduler } from './fake-scheduler';
+import { createManualScheduler } from '../../../test/manual-scheduler';
 import type { MainWindowDeps, MainWindowOptions } from './main-window';
 import { appUrlRetryDelayMs, createWindow, isFigmaHostSupported, mainWindowOptions, openExternalIfSafe } from './main-window';
 
@@ -35,7 +35,7 @@ function fakeWindow(options: MainWindowOptions) {
 type FakeWindow = ReturnType<typeof fakeWindow>;
 
 function setup(overrides: Partial<MainWindowDeps<FakeWindow>> = {}) {
-  const scheduler = createFakeScheduler();
+  const scheduler = createManualScheduler();
   const events: string[] = [];
   let splashUp = true;
   let mainWindow: FakeWindow | null = null;

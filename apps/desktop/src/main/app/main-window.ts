@@ -1,7 +1,7 @@
 // The one window in which the product's web user interface runs.
 import type { ProductCode } from '@kvx/protocol';
 import { registerAppPageWindow } from '../hub/ipc-registrar';
-import type { Scheduler } from './child-support';
+import type { Scheduler } from '../common/scheduler';
 import type { RecoverableWindow, RecoveryDeps } from './recovery';
 import { installMainWindowRecovery } from './recovery';
 

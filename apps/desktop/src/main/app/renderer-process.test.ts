@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
 import { describe, expect, it, vi } from 'vitest';
 import { PLAIN_RUNTIME_ENV } from './child-support';
-import { createFakeScheduler } from './fake-scheduler';
+import { createManualScheduler } from '../../../test/manual-scheduler';
 import { FakeChild } from './fake-child';
 import { buildRendererLaunch, NEXT_READY_PATTERN, RendererProcess, resolveRendererExecutable, resolveRendererServerEntry, type RendererOptions } from './renderer-process';
 
@@ -75,7 +75,7 @@ describe('web-UI server launch', () => {
 
 describe('web-UI server supervision', () => {
   function setup() {
-    const scheduler = createFakeScheduler();
+    const scheduler = createManualScheduler();
     const children: FakeChild[] = [];
     const killTree = vi.fn();
     const renderer = new RendererProcess({ ...base, scheduler, killTree, hostEnv: () => hostEnv, startProcess: () => {

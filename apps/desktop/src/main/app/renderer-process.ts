@@ -6,7 +6,8 @@ import { existsSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { killChildTree, type KillSignal } from '../hub/kill-child-tree';
-import { childEnded, isChildRunning, onChildDeath, PLAIN_RUNTIME_ENV, realScheduler, startChild, STOP_TIMEOUT_MS, type Scheduler, type TimerHandle } from './child-support';
+import { childEnded, isChildRunning, onChildDeath, PLAIN_RUNTIME_ENV, startChild, STOP_TIMEOUT_MS } from './child-support';
+import { realScheduler, type Scheduler, type TimerHandle } from '../common/scheduler';
 import type { ChildEnv } from './local-server-env';
 import { LOOPBACK_HOST } from './ports';
 

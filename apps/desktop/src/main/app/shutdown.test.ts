@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createFakeScheduler } from './fake-scheduler';
+import { createManualScheduler } from '../../../test/manual-scheduler';
 import type { ShutdownSteps } from './shutdown';
 import { PAGEHIDE_SCRIPT, createBeforeQuitHandler, createFlushAnalytics, createWindowAllClosedHandler, runShutdownCleanup } from './shutdown';
 
@@ -29,7 +29,7 @@ describe('runShutdownCleanup', () => {
     ['a step settles late but within the cap', { stopLocalServer: () => new Promise((r) => setTimeout(r, 0)) }, 'completed', 0],
     ['a step hangs', { stopLocalServer: never }, 'timeout', 6500],
   ])('%s', async (_name, overrides, expected, atMs) => {
-    const scheduler = createFakeScheduler();
+    const scheduler = createManualScheduler();
     const started: string[] = [];
     let result: string | undefined;
     void runShutdownCleanup({ ...steps(overrides, started), scheduler }).then((r) => (result = r));
@@ -47,7 +47,7 @@ describe('runShutdownCleanup', () => {
   });
 
   it('honours a shorter cap', async () => {
-    const scheduler = createFakeScheduler();
+    const scheduler = createManualScheduler();
     const done = runShutdownCleanup({ ...steps({ stopPlugins: never }), scheduler }, { timeoutMs: 100 });
     scheduler.advance(100);
     await expect(done).resolves.toBe('timeout');
@@ -55,7 +55,7 @@ describe('runShutdownCleanup', () => {
 });
 
 function quitSetup(overrides: Partial<ShutdownSteps> = {}, flushAnalytics?: () => unknown) {
-  const scheduler = createFakeScheduler();
+  const scheduler = createManualScheduler();
   const exit = vi.fn();
   const log = vi.fn();
   let installing = false;
@@ -128,7 +128,7 @@ describe('before-quit handler', () => {
   });
 
   it('exits even when logging fails', async () => {
-    const scheduler = createFakeScheduler();
+    const scheduler = createManualScheduler();
     const exit = vi.fn();
     const handler = createBeforeQuitHandler({ ...steps(), exit, log: () => { throw new Error('disk full'); }, scheduler });
     handler({ preventDefault: () => {} });
@@ -139,7 +139,7 @@ describe('before-quit handler', () => {
 
 describe('flushAnalytics', () => {
   function flushSetup(windows: { figma?: boolean; script?: () => Promise<unknown> }[]) {
-    const scheduler = createFakeScheduler();
+    const scheduler = createManualScheduler();
     let resolveReport!: () => void;
     const report = new Promise<void>((r) => (resolveReport = r));
     const trackAppExited = vi.fn(() => report);

@@ -1,7 +1,6 @@
 // Every way of ending the host runs through here: stop what the host started, flush
 // the ending launch's analytics, then exit with code 0.
-import type { Scheduler } from './child-support';
-import { realScheduler } from './child-support';
+import { realScheduler, type Scheduler } from '../common/scheduler';
 
 export const DEFAULT_SHUTDOWN_TIMEOUT_MS = 6500;
 export const QUIT_FLUSH_CAP_MS = 500;

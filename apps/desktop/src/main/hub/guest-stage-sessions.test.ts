@@ -7,7 +7,7 @@ import { PROTOCOL_VERSION } from '@kvx/protocol';
 import type { Cookies } from '@kvx/shell';
 import { attachGuestAccess, GUEST_TOKEN_TTL_MS } from '../../../../server/src/guest-access';
 import { attachStageSocket } from '../../../../server/src/stage-socket';
-import { createFakeScheduler } from '../app/fake-scheduler';
+import { createManualScheduler } from '../../../test/manual-scheduler';
 import {
   createGuestStageSessions,
   GUEST_ACCESS_ENDED_MESSAGE,
@@ -15,7 +15,7 @@ import {
   type GuestCookieStore,
   type GuestSessionHost,
 } from './guest-stage-sessions';
-import type { Scheduler } from '../app/child-support';
+import type { Scheduler } from '../common/scheduler';
 import { createStageNotices } from './stage-notices';
 import { createStageSessions, type StageSessions, type StageState } from './stage-sessions';
 import { createStageSocketFactory, type StageHandshakeAuth, type StageSocket, type StageSocketOptions } from './stage-socket-client';
@@ -32,7 +32,7 @@ afterEach(() => {
 });
 
 /** The host's stage sessions, lending guests their registry, with the state notices they send. */
-function createRegistry(serverUrl: string, scheduler: Scheduler = createFakeScheduler()) {
+function createRegistry(serverUrl: string, scheduler: Scheduler = createManualScheduler()) {
   const notices: Array<[string, StageState, string?]> = [];
   const window = {
     isDestroyed: () => false,
@@ -108,7 +108,7 @@ class FakeSocket implements StageSocket {
 }
 
 function setupFake(cookies = createCookies({ tv_stage_guest_s1: 'token-1' })) {
-  const scheduler = createFakeScheduler();
+  const scheduler = createManualScheduler();
   const registry = createRegistry('http://127.0.0.1:47410', scheduler);
   const sockets: Array<{ url: string; options: StageSocketOptions; socket: FakeSocket }> = [];
   const guests = createGuestStageSessions({
@@ -306,7 +306,7 @@ describe('against the local server stand-in', () => {
   it('watches with the guest cookie, uses the renewed cookie on reconnection, and ends when access lapses', async () => {
     const server = await standIn();
     const cookies = createCookies({ tv_stage_guest_room: await server.cookie('room') });
-    const scheduler = createFakeScheduler();
+    const scheduler = createManualScheduler();
     const registry = createRegistry(server.url, scheduler);
     const guests = createGuestStageSessions({
       host: registry.host,

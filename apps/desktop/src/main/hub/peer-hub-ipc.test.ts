@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFakeShell, type FakeBrowserWindow, type FakeShell } from '@kvx/shell/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createFakeScheduler } from '../app/fake-scheduler';
 import { createManualScheduler } from '../../../test/manual-scheduler';
 import { fakePluginSpawn, type FakePluginChild } from '../../../test/fake-plugin-child';
 import { createAppPageWindows } from './ipc-registrar';
@@ -158,7 +157,7 @@ function harness(options: { resolveDeviceId?: () => Promise<string> } = {}) {
   const router = new MessageRouter({ now: () => 42 });
   const routes = createStageRouteTables();
   const stageRegistry = fakeStageRegistry();
-  const outbound = createStageOutbound({ getSession: stageRegistry.registry.getSession, listSessions: () => [...stageRegistry.sessions.values()], scheduler: createFakeScheduler() });
+  const outbound = createStageOutbound({ getSession: stageRegistry.registry.getSession, listSessions: () => [...stageRegistry.sessions.values()], scheduler: createManualScheduler() });
   const peer = new FakePeer();
   const routing = createPluginStageRouting({ routes, sessions: stageRegistry.registry, pluginManager: manager, peerClient: peer, log: () => {} });
   let inboundSink: StageInboundSink | undefined;

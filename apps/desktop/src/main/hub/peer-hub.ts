@@ -3,7 +3,7 @@
 import { DesktopCloudTransportErrorCode, type ProductCode } from '@kvx/protocol';
 import { pluginTypeFromId } from '@kvx/analytics';
 import type { ShellModules } from '@kvx/shell';
-import { realScheduler } from '../app/child-support';
+import { realScheduler } from '../common/scheduler';
 import { isFigmaViewContents } from '../figma-views/figma-view-contents';
 import { createGuestStageSessions } from './guest-stage-sessions';
 import { createStageRouteTables, MessageRouter } from './message-router';

@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PROTOCOL_VERSION } from '@kvx/protocol';
 import { attachPeerBus } from '../../../../server/src/peer-bus';
 import { attachStageSocket } from '../../../../server/src/stage-socket';
-import { realScheduler } from '../app/child-support';
+import { realScheduler } from '../common/scheduler';
 import { createStageRouteTables, MessageRouter, type RoutingEdge, type SignalRecord } from './message-router';
 import { PluginManager } from './plugin-manager';
 import { createPluginStageRouting } from './plugin-stage-routing';

@@ -104,7 +104,7 @@ describe.skipIf(process.platform === 'win32')('npm install through a fake npm', 
     const folder = pluginWithDeps({ a: '1' });
     const result = run(folder, `${fakeNpm('exec sleep 60')}:/usr/bin:/bin`, { scheduler });
     await vi.waitFor(() => expect(readFileSync(join(folder, 'args.txt'), 'utf8')).not.toBe(''));
-    expect(scheduler.armed()).toEqual([120_000]);
+    expect(scheduler.pendingDelays()).toEqual([120_000]);
     scheduler.advance(120_000);
     expect(await result).toEqual({ warning: installFailedWarning('npm install took longer than 120 s') });
   });

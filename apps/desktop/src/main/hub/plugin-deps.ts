@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import type { ProductCode } from '@kvx/protocol';
 import { killChildTree, type KillableChild } from './kill-child-tree';
 import { pluginEnvironment } from './plugin-process';
-import { unrefScheduler, type Scheduler } from './scheduler';
+import { realScheduler, type Scheduler } from '../common/scheduler';
 
 export const NPM_INSTALL_TIMEOUT_MS = 120_000;
 export const NPM_INSTALL_ARGS = ['install', '--omit=dev', '--ignore-scripts', '--no-audit', '--no-fund'] as const;
@@ -58,7 +58,7 @@ export function npmCommand(platform: NodeJS.Platform, execPath: string, exists: 
 /** Runs `npm install` in the folder; never rejects. */
 export function runNpmInstall(folder: string, deps: NpmRunDeps): Promise<NpmRunResult> {
   const platform = deps.platform ?? process.platform;
-  const scheduler = deps.scheduler ?? unrefScheduler;
+  const scheduler = deps.scheduler ?? realScheduler;
   const timeoutMs = deps.timeoutMs ?? NPM_INSTALL_TIMEOUT_MS;
   const { command, args } = npmCommand(platform, deps.execPath ?? process.execPath);
   const start = deps.spawn ?? (nodeSpawn as unknown as NonNullable<NpmRunDeps['spawn']>);

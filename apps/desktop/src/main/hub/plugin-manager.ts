@@ -8,7 +8,7 @@ import { killChildTree, killLeftoverGroup, type KillSignal } from './kill-child-
 import { spawnPluginProcess, type LaunchedPlugin, type NodeRuntime, type PluginChild, type PluginSpawn } from './plugin-process';
 import type { PluginOutput, PluginProtocol } from './plugin-protocol';
 import { createFormRequests, FORM_REQUEST_TIMEOUT_MS, type FormRequestResult, type FormRequests } from './plugin-requests';
-import { unrefScheduler, type Scheduler, type TimerHandle } from './scheduler';
+import { realScheduler, type Scheduler, type TimerHandle } from '../common/scheduler';
 
 export const READY_TIMEOUT_MS = 10_000;
 export const STOP_TIMEOUT_MS = 5000;
@@ -165,7 +165,7 @@ export class PluginManager {
         // Discovery skips a missing root; an install reports its own failure.
       }
     }
-    this.scheduler = options.scheduler ?? unrefScheduler;
+    this.scheduler = options.scheduler ?? realScheduler;
     this.now = options.now ?? Date.now;
     this.telemetry = options.telemetry ?? NO_TELEMETRY;
     this.requests = createFormRequests({

@@ -5,7 +5,7 @@ import { killChildTree } from './kill-child-tree';
 import { spawnPluginProcess, type LaunchedPlugin, type NodeRuntime, type PluginChild } from './plugin-process';
 import { PluginProtocol } from './plugin-protocol';
 import { createFormRequests, type FormRequestDeps } from './plugin-requests';
-import { unrefScheduler } from './scheduler';
+import { realScheduler } from '../common/scheduler';
 import { fixturePlugin } from '../../../test/plugin-fixtures';
 import { createManualScheduler } from '../../../test/manual-scheduler';
 
@@ -28,7 +28,7 @@ function setup(overrides: Partial<FormRequestDeps> & { nodeRuntime?: NodeRuntime
     processInstance: () => undefined,
     launch: (pluginId) => spawnPluginProcess(pluginId, { findPlugin: fixturePlugin, product: 'velto', ...(overrides.nodeRuntime ? { nodeRuntime: overrides.nodeRuntime } : {}) }),
     killTree,
-    scheduler: unrefScheduler,
+    scheduler: realScheduler,
     ...overrides,
   };
   return { requests: createFormRequests(deps), killTree };
@@ -125,7 +125,7 @@ describe('form requests to a running instance', () => {
     const pending = requests.request({ pluginId: 'p', nodeId: 'n1', action: 'go', values: null });
     instance.child.emit('exit', 1, null);
     expect(await pending).toEqual({ ok: false, error: 'Plugin process exited before responding' });
-    expect(scheduler.armed()).toEqual([]);
+    expect(scheduler.pendingDelays()).toEqual([]);
   });
 
   it('ignores an answer that comes after the time-out', async () => {

@@ -3,7 +3,7 @@
 import type { PluginOutput, PluginProtocol } from './plugin-protocol';
 import type { LaunchedPlugin, PluginChild } from './plugin-process';
 import type { KillSignal } from './kill-child-tree';
-import type { Scheduler } from './scheduler';
+import type { Scheduler } from '../common/scheduler';
 
 export const FORM_REQUEST_TIMEOUT_MS = 5000;
 /** From the polite end of a short-lived process to its forced kill. */

@@ -1,6 +1,6 @@
 import { STAGE_SOCKET_EVENTS } from '@kvx/protocol';
 import { describe, expect, it, vi } from 'vitest';
-import { createFakeScheduler } from '../app/fake-scheduler';
+import { createManualScheduler } from '../../../test/manual-scheduler';
 import { FakeStageSocket } from './stage-fakes';
 import { createStageOutbound, STAGE_ACK_TIMEOUT_MS } from './stage-outbound';
 import type { StageSession } from './stage-sessions';
@@ -19,7 +19,7 @@ function setup(connected = true) {
     sessions.set(stageId, session);
     return { session, socket };
   };
-  const scheduler = createFakeScheduler();
+  const scheduler = createManualScheduler();
   const out = createStageOutbound({ getSession: (id) => sessions.get(id), listSessions: () => [...sessions.values()], scheduler });
   return { out, add, scheduler, ...add('s1') };
 }

@@ -13,7 +13,7 @@ import {
   validate,
 } from '@kvx/protocol';
 import type { Schema } from '@kvx/protocol';
-import type { Scheduler } from '../app/child-support';
+import type { Scheduler } from '../common/scheduler';
 import type { StageSession } from './stage-sessions';
 
 export const STAGE_ACK_TIMEOUT_MS = 10_000;

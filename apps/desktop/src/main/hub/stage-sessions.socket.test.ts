@@ -13,7 +13,7 @@ import type { CloudStageServer } from '@kvx/dev-peers';
 import { createMirrorSecretCheck } from '../../../../server/src/mirror-secret';
 import { attachStageSocket } from '../../../../server/src/stage-socket';
 import type { StageSocketHandle } from '../../../../server/src/stage-socket';
-import { createFakeScheduler } from '../app/fake-scheduler';
+import { createManualScheduler } from '../../../test/manual-scheduler';
 import { createRecordingNotices } from './stage-fakes';
 import { createStageOutbound, STAGE_ACK_TIMEOUT_MS } from './stage-outbound';
 import { createStageSessions } from './stage-sessions';
@@ -62,7 +62,7 @@ async function startStandIn(port = 0, protocolVersion = PROTOCOL_VERSION): Promi
 
 function host(env: Record<string, string>) {
   const notices = createRecordingNotices();
-  const scheduler = createFakeScheduler();
+  const scheduler = createManualScheduler();
   const sessions = createStageSessions({
     env: { KVX_MIRROR_SECRET: SECRET, ...env },
     product: 'morvid',

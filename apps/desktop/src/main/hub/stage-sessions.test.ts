@@ -1,6 +1,6 @@
 import { PROTOCOL_VERSION } from '@kvx/protocol';
 import { describe, expect, it, vi } from 'vitest';
-import { createFakeScheduler } from '../app/fake-scheduler';
+import { createManualScheduler } from '../../../test/manual-scheduler';
 import { createRecordingNotices, FakeStageSocket } from './stage-fakes';
 import { createStageSessions, joinRefusal, STAGE_JOIN_TIMEOUT_MS } from './stage-sessions';
 import type { CloudSocketTransport, StageSessionDeps } from './stage-sessions';
@@ -11,7 +11,7 @@ const SECRET = 'a'.repeat(64);
 function setup(env: Record<string, string | undefined> = { KVX_MIRROR_SECRET: SECRET, KVX_RESOLVED_PORT: '5001' }, overrides: Partial<StageSessionDeps> = {}) {
   const sockets: FakeStageSocket[] = [];
   const notices = createRecordingNotices();
-  const scheduler = createFakeScheduler();
+  const scheduler = createManualScheduler();
   const classify = vi.fn((_error: unknown) => 'TlsHandshakeFailed');
   const hub = createStageSessions({
     env,

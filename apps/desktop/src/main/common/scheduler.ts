@@ -1,0 +1,22 @@
+// Time and timers behind one interface, so every service can run on a manual clock in tests.
+
+/** Whatever `setTimeout` gave back; only its own scheduler may read it. */
+export type TimerHandle = unknown;
+
+export interface Scheduler {
+  /** Milliseconds on a monotonic clock. */
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+}
+
+/** Real timers, each unreferenced so that none keeps the host alive. */
+export const realScheduler: Scheduler = {
+  now: () => performance.now(),
+  setTimeout(fn, ms) {
+    const handle = setTimeout(fn, ms);
+    handle.unref();
+    return handle;
+  },
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
