@@ -370,7 +370,7 @@ export interface Session extends Emitter<SessionEvents> {
   resolveProxy(url: string): Promise<string>;
   closeAllConnections(): Promise<void>;
   /** A fetch that goes the way the session's pages go (its proxy settings). */
-  fetch(input: string | URL, init?: RequestInit): Promise<Response>;
+  fetch(input: string | URL | Request, init?: RequestInit): Promise<Response>;
 }
 
 export interface SessionModule {
@@ -557,6 +557,18 @@ export interface RelaunchOptions {
   execPath?: string;
 }
 
+export interface LoginAuthInfo {
+  isProxy: boolean;
+  scheme: string;
+  host: string;
+  port: number;
+  realm: string;
+  /** False when credentials given for this proxy were refused before. */
+  firstAuthAttempt: boolean;
+}
+
+export type LoginCallback = (username?: string, password?: string) => void;
+
 export interface AppEvents {
   'will-finish-launching': [];
   ready: [];
@@ -573,6 +585,8 @@ export interface AppEvents {
   'web-contents-created': [event: ShellEvent, webContents: WebContents];
   'render-process-gone': [event: ShellEvent, webContents: WebContents, details: RenderProcessGoneDetails];
   activate: [event: ShellEvent, hasVisibleWindows: boolean];
+  /** An authentication challenge (here: an upstream proxy's). Call `preventDefault` and answer through `callback`; `callback()` answers without credentials. */
+  login: [event: ShellEvent, webContents: WebContents | null, details: LoginAuthInfo, authInfo: LoginAuthInfo, callback: LoginCallback];
 }
 
 export interface App extends Emitter<AppEvents> {
@@ -752,6 +766,12 @@ export interface Shell {
   showItemInFolder(path: string): void;
 }
 
+export interface NetModule {
+  /** A fetch over the default session's network path (its proxy settings); `redirect: 'manual'` hands back the redirect itself. */
+  fetch(input: string | URL | Request, init?: RequestInit): Promise<Response>;
+  isOnline(): boolean;
+}
+
 /** Everything a host module may take from the shell. */
 export interface ShellModules {
   app: App;
@@ -763,4 +783,5 @@ export interface ShellModules {
   dialog: Dialog;
   Menu: MenuModule;
   shell: Shell;
+  net: NetModule;
 }

@@ -4,6 +4,9 @@
 import type { BrowserContext } from 'playwright-core';
 import type * as Api from '../api';
 import { compileUrlPatterns } from '../url-pattern';
+import { createProxyResolver, toPacAnswer, type ProxyResolver } from './proxy-rules';
+import { startProxyRelay, type ProxyChallenge, type ProxyCredentials, type ProxyRelay } from './proxy-relay';
+import { createSessionFetch } from './session-fetch';
 
 type BeforeSendListener = (details: Api.BeforeSendHeadersDetails, callback: (response: { cancel?: boolean; requestHeaders?: Api.Headers }) => void) => void;
 type HeadersListener = (
@@ -35,7 +38,15 @@ export interface SessionNetwork {
   clearCache(): Promise<void>;
   setProxy(config: Api.ProxyConfig): Promise<void>;
   resolveProxy(url: string): Promise<string>;
-  fetch(input: string | URL, init?: RequestInit): Promise<Response>;
+  fetch(input: string | URL | Request, init?: RequestInit): Promise<Response>;
+  /** The loopback relay every request of this session goes through. */
+  relayPort(): Promise<number>;
+  close(): Promise<void>;
+}
+
+export interface NetworkHost {
+  env: NodeJS.ProcessEnv;
+  login(challenge: ProxyChallenge): Promise<ProxyCredentials | null>;
 }
 
 interface SessionLike {
@@ -56,9 +67,23 @@ function domainMatches(host: string, domain: string): boolean {
   return host === bare || host.endsWith(`.${bare}`);
 }
 
-export function createSessionNetwork(session: SessionLike, log: (level: 'info' | 'warn' | 'error', text: string) => void): SessionNetwork {
+export function createSessionNetwork(session: SessionLike, host: NetworkHost, log: (level: 'info' | 'warn' | 'error', text: string) => void): SessionNetwork {
   let defaultUserAgent = '';
-  let proxy: Api.ProxyConfig = { mode: 'system' };
+  const resolver: ProxyResolver = createProxyResolver(host.env, async (url) => {
+    const response = await fetch(url);
+    if (!response.ok) throw new Error(`the PAC script could not be loaded (${response.status})`);
+    return response.text();
+  });
+  let relay: Promise<ProxyRelay> | null = null;
+  const relayPort = async () => {
+    relay ??= startProxyRelay({
+      resolve: (target) => resolver.resolve(target),
+      login: (challenge) => host.login(challenge),
+      log: (level, text) => log(level === 'debug' ? 'info' : level, text),
+    });
+    return (await relay).port;
+  };
+  const sessionFetch = createSessionFetch({ relayPort, userAgent: () => network.getUserAgent() });
 
   const network: SessionNetwork = {
     webRequest: {
@@ -176,13 +201,17 @@ export function createSessionNetwork(session: SessionLike, log: (level: 'info' |
       await cdp.send('Network.clearBrowserCache').catch(() => {});
       await cdp.detach().catch(() => {});
     },
-    async setProxy(config) {
-      proxy = { ...config };
+    setProxy: (config) => resolver.set(config),
+    async resolveProxy(url) {
+      return toPacAnswer(resolver.resolve(new URL(url)));
     },
-    async resolveProxy() {
-      return proxy.mode === 'fixed_servers' && proxy.proxyRules ? `PROXY ${proxy.proxyRules}` : 'DIRECT';
+    fetch: (input, init) => sessionFetch(input, init),
+    relayPort,
+    async close() {
+      const pending = relay;
+      relay = null;
+      if (pending) await pending.then((r) => r.close()).catch(() => {});
     },
-    fetch: (input, init) => fetch(input, init),
   };
 
   function changed() {

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
 import type * as Api from '../api';
 import { chromiumArgs, findChromium, isHeadless, missingChromiumMessage } from './launch-options';
+import type { ProxyChallenge, ProxyCredentials } from './proxy-relay';
 import { createSessionNetwork, type SessionNetwork } from './session-network';
 
 export interface SessionHost {
@@ -14,8 +15,11 @@ export interface SessionHost {
   log(level: 'info' | 'warn' | 'error', text: string): void;
   /** The shared browser of in-memory partitions. */
   memoryBrowser(): Promise<Browser>;
-  /** Extra Chromium flags of every profile (the proxy relay, test-only switches). */
+  /** Extra Chromium flags of every profile (test-only switches and the like). */
   extraArgs(): string[];
+  env: NodeJS.ProcessEnv;
+  /** Asks the host for an upstream proxy's credentials. */
+  login(challenge: ProxyChallenge): Promise<ProxyCredentials | null>;
 }
 
 export function partitionFolderName(partition: string): string {
@@ -59,7 +63,7 @@ export class ChromiumSession extends EventEmitter implements Api.Session {
     this.persistent = partition === '' || partition.startsWith('persist:');
     this.#host = host;
     this.storagePath = this.persistent ? join(host.userDataPath(), 'Partitions', partitionFolderName(partition)) : null;
-    this.network = createSessionNetwork(this, (level, text) => host.log(level, text));
+    this.network = createSessionNetwork(this, { env: host.env, login: (challenge) => host.login(challenge) }, (level, text) => host.log(level, text));
     this.webRequest = this.network.webRequest;
     this.cookies = this.network.cookies;
   }
@@ -77,15 +81,18 @@ export class ChromiumSession extends EventEmitter implements Api.Session {
 
   async #launch(): Promise<BrowserContext> {
     const settings = launchSettings(this.#host);
+    // Every request of the session's pages goes through its relay, which follows the
+    // session's current proxy settings; loopback addresses stay direct.
+    const proxyServer = `http://127.0.0.1:${await this.network.relayPort()}`;
     let context: BrowserContext;
     if (this.storagePath) {
       mkdirSync(this.storagePath, { recursive: true });
-      context = await chromium.launchPersistentContext(this.storagePath, { ...settings, viewport: null });
+      context = await chromium.launchPersistentContext(this.storagePath, { ...settings, args: [...(settings.args ?? []), `--proxy-server=${proxyServer}`], viewport: null });
       // The profile opens with a blank page; it is reused as the first window's page.
       this.#spareInitialPage = context.pages()[0] ?? null;
     } else {
       const browser = await this.#host.memoryBrowser();
-      context = await browser.newContext({ viewport: null });
+      context = await browser.newContext({ viewport: null, proxy: { server: proxyServer } });
     }
     await this.network.attachContext(context);
     return context;
@@ -103,6 +110,7 @@ export class ChromiumSession extends EventEmitter implements Api.Session {
     this.#closing = true;
     const pending = this.#context;
     this.#context = null;
+    await this.network.close();
     if (!pending) return;
     try {
       const context = await pending;
@@ -148,7 +156,7 @@ export class ChromiumSession extends EventEmitter implements Api.Session {
     return Promise.resolve();
   }
 
-  fetch(input: string | URL, init?: RequestInit): Promise<Response> {
+  fetch(input: string | URL | Request, init?: RequestInit): Promise<Response> {
     return this.network.fetch(input, init);
   }
 }

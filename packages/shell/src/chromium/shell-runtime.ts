@@ -125,6 +125,25 @@ export function createShellRuntime(deps: RuntimeDeps = defaultRuntimeDeps()): Sh
       return memoryBrowser;
     },
     extraArgs: () => [...switches].map(([name, value]) => (value ? `--${name}=${value}` : `--${name}`)),
+    env: deps.env,
+    login: (challenge) =>
+      new Promise((resolveLogin) => {
+        const event = createShellEvent();
+        const details: Api.LoginAuthInfo = { isProxy: true, scheme: challenge.scheme, host: challenge.host, port: challenge.port, realm: challenge.realm, firstAuthAttempt: challenge.firstAttempt };
+        let answered = false;
+        const callback: Api.LoginCallback = (username, password) => {
+          if (answered) return;
+          answered = true;
+          resolveLogin(username === undefined ? null : { username, password: password ?? '' });
+        };
+        try {
+          appEmitter.emit('login', event, null, details, details, callback);
+        } catch (error) {
+          log('error', `[shell] a login listener failed: ${error instanceof Error ? error.message : String(error)}`);
+        }
+        // Nobody took the challenge: it is answered without credentials.
+        if (!event.defaultPrevented && !answered) callback();
+      }),
   };
 
   const fromPartition = (partition: string): ChromiumSession => {
@@ -627,6 +646,10 @@ export function createShellRuntime(deps: RuntimeDeps = defaultRuntimeDeps()): Sh
     dialog,
     Menu,
     shell,
+    net: {
+      fetch: (input, init) => fromPartition('').fetch(input, init),
+      isOnline: () => true,
+    },
     shutdown,
   };
 }

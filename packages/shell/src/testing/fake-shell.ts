@@ -24,8 +24,8 @@ export interface FakeShellOptions {
   /** Whether `app` starts ready; default false (call `app.emitReady()`). */
   ready?: boolean;
   clock?: FakeClock;
-  /** What `session.fetch` does; default: rejects. */
-  fetch?: (input: string | URL, init?: RequestInit) => Promise<Response>;
+  /** What `session.fetch` and `net.fetch` do; default: rejects. */
+  fetch?: (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
 }
 
 export interface SentMessage {
@@ -258,7 +258,7 @@ export class FakeSession extends EventEmitter implements Api.Session {
 
   async closeAllConnections(): Promise<void> {}
 
-  fetch(input: string | URL, init?: RequestInit): Promise<Response> {
+  fetch(input: string | URL | Request, init?: RequestInit): Promise<Response> {
     if (!this.#fetch) return Promise.reject(new Error('FakeSession.fetch: no fetch given to createFakeShell'));
     return this.#fetch(input, init);
   }
@@ -319,6 +319,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     dialog: classes.dialog,
     Menu: classes.Menu,
     shell: classes.shell,
+    net: { fetch: (input, init) => classes.sessionModule.defaultSession.fetch(input, init), isOnline: () => true },
     clock: classes.clock,
     renderer: classes.renderer,
     pressKey: classes.pressKey,
@@ -1066,6 +1067,21 @@ function defineClasses(options: FakeShellOptions) {
     },
     simulateSecondInstance(argv: string[], workingDirectory = root, additionalData: unknown = null): void {
       appEmitter.emit('second-instance', createShellEvent(), argv, workingDirectory, additionalData);
+    },
+    /** Plays an upstream proxy's challenge; resolves what a `login` listener answered (null: none). */
+    simulateLogin(authInfo: Partial<Api.LoginAuthInfo> & { host: string; port: number }): Promise<{ username: string; password: string } | null> {
+      const details: Api.LoginAuthInfo = { isProxy: true, scheme: 'basic', realm: '', firstAuthAttempt: true, ...authInfo };
+      return new Promise((resolve) => {
+        const event = createShellEvent();
+        let answered = false;
+        const callback: Api.LoginCallback = (username, password) => {
+          if (answered) return;
+          answered = true;
+          resolve(username === undefined ? null : { username, password: password ?? '' });
+        };
+        appEmitter.emit('login', event, null, details, details, callback);
+        if (!event.defaultPrevented && !answered) callback();
+      });
     },
     simulateOpenUrl(url: string): boolean {
       const event = createShellEvent();

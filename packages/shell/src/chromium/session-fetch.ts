@@ -1,0 +1,112 @@
+// A fetch that goes the way a session's pages go: through the session's proxy relay, with a
+// true manual redirect mode (the caller sees the redirect itself) and the browser's limits.
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import type { Socket } from 'node:net';
+import { Readable } from 'node:stream';
+import { connect as tlsConnect } from 'node:tls';
+
+const MAX_REDIRECTS = 20;
+const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
+
+export interface SessionFetchDeps {
+  /** The session's relay port, started on first use. */
+  relayPort(): Promise<number>;
+  userAgent(): string;
+}
+
+function tunnel(relayPort: number, host: string, port: number, signal: AbortSignal | undefined): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const connect = httpRequest({ host: '127.0.0.1', port: relayPort, method: 'CONNECT', path: `${host.includes(':') ? `[${host}]` : host}:${port}`, signal });
+    connect.once('connect', (answer, socket) => {
+      if (answer.statusCode === 200) resolve(socket);
+      else {
+        socket.destroy();
+        reject(new Error(`the proxy refused the tunnel (${answer.statusCode})`));
+      }
+    });
+    connect.once('error', reject);
+    connect.end();
+  });
+}
+
+async function once(url: URL, method: string, headers: Headers, body: Uint8Array | null, deps: SessionFetchDeps, signal: AbortSignal | undefined): Promise<IncomingMessage> {
+  const relayPort = await deps.relayPort();
+  const flatHeaders: Record<string, string> = {};
+  headers.forEach((value, name) => (flatHeaders[name] = value));
+  if (!headers.has('user-agent') && deps.userAgent()) flatHeaders['user-agent'] = deps.userAgent();
+  if (body) flatHeaders['content-length'] = String(body.byteLength);
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  return new Promise((resolve, reject) => {
+    let request;
+    if (url.protocol === 'https:') {
+      const port = Number(url.port || 443);
+      request = httpsRequest({
+        host,
+        port,
+        method,
+        path: `${url.pathname}${url.search}`,
+        headers: { host: url.host, ...flatHeaders },
+        signal,
+        agent: false,
+        createConnection: (_options, callback) => {
+          tunnel(relayPort, host, port, signal).then(
+            (socket) => {
+              const secure = tlsConnect({ socket, servername: host });
+              callback?.(null, secure);
+            },
+            (error: Error) => callback?.(error, undefined as never),
+          );
+          return undefined;
+        },
+      });
+    } else if (url.protocol === 'http:') {
+      request = httpRequest({ host: '127.0.0.1', port: relayPort, method, path: url.href, headers: { host: url.host, ...flatHeaders }, signal });
+    } else {
+      reject(new TypeError(`fetch cannot load ${url.protocol} addresses`));
+      return;
+    }
+    request.once('response', resolve);
+    request.once('error', reject);
+    request.end(body ?? undefined);
+  });
+}
+
+export function createSessionFetch(deps: SessionFetchDeps): (input: string | URL | Request, init?: RequestInit) => Promise<Response> {
+  return async (input, init) => {
+    // The standard request record normalises headers and every body form.
+    const request = new Request(input, init);
+    const redirect = init?.redirect ?? request.redirect;
+    let url = new URL(request.url);
+    let method = request.method;
+    let body: Uint8Array | null = method === 'GET' || method === 'HEAD' ? null : new Uint8Array(await request.arrayBuffer());
+    const headers = new Headers(request.headers);
+    for (let hops = 0; ; hops++) {
+      const answer = await once(url, method, headers, body, deps, init?.signal ?? undefined);
+      const status = answer.statusCode ?? 0;
+      const location = answer.headers.location;
+      if (status >= 300 && status < 400 && location && redirect !== 'manual') {
+        answer.resume();
+        if (redirect === 'error') throw new TypeError(`redirect to ${location} refused`);
+        if (hops >= MAX_REDIRECTS) throw new TypeError('too many redirects');
+        url = new URL(location, url);
+        if (status === 303 || ((status === 301 || status === 302) && method === 'POST')) {
+          method = 'GET';
+          body = null;
+          headers.delete('content-type');
+        }
+        continue;
+      }
+      const responseHeaders = new Headers();
+      for (const [name, value] of Object.entries(answer.headers)) {
+        if (value === undefined) continue;
+        for (const item of Array.isArray(value) ? value : [value]) responseHeaders.append(name, item);
+      }
+      const stream = NULL_BODY_STATUSES.has(status) || method === 'HEAD' ? null : (Readable.toWeb(answer) as ReadableStream<Uint8Array>);
+      if (!stream) answer.resume();
+      const response = new Response(stream, { status: status < 200 || status > 599 ? 502 : status, statusText: answer.statusMessage ?? '', headers: responseHeaders });
+      Object.defineProperty(response, 'url', { value: url.href });
+      return response;
+    }
+  };
+}
