@@ -10,7 +10,7 @@ import type { FormRequestResult } from './plugin-requests';
 import type { PluginInstaller } from './plugin-install';
 import { isCloudStageId, STAGE_MESSAGE_CONFIRMED_CHANNEL } from './plugin-stage-routing';
 import type { CleanupDeps, PluginMessage } from './plugin-stage-routing';
-import type { OriginLayerProof } from './stage-outbound';
+import type { StageOutbound } from './stage-outbound';
 import type { StageInboundSink } from './stage-inbound';
 import type { StageSignalingTarget } from './stage-notices';
 import type { StageStartResult } from './stage-sessions';
@@ -62,28 +62,10 @@ export interface HubMessageRouter {
 }
 
 /** The stage sessions and their sends as the hub uses them. */
-export interface HubStageSessions {
+export interface HubStageSessions extends Omit<StageOutbound, 'clearAllSignalingStreams'> {
   startStageSession(stageId: string): Promise<StageStartResult>;
   setStageSignalingTarget(target: StageSignalingTarget): void;
   setStageInboundSink(sink: StageInboundSink | undefined): void;
-  sendStageMessage(
-    stageId: string,
-    channel: string,
-    messageId: string,
-    value: unknown,
-    zelId: unknown,
-    fromConsole?: boolean,
-    originLayerId?: string,
-    originLayerProof?: OriginLayerProof,
-    onAcknowledged?: (answer: unknown) => void,
-  ): void;
-  sendEngineState(stageId: unknown, payload: unknown): Promise<unknown>;
-  sendEngineRuntimeState(stageId: unknown, payload: unknown): Promise<unknown>;
-  sendStageSignaling(stageId: unknown, payload: unknown): Promise<unknown>;
-  sendStageAdapterLease(stageId: unknown, op: unknown, payload: unknown): Promise<unknown>;
-  sendStageCursor(stageId: unknown, payload: unknown): void;
-  sendStagePluginLock(stageId: unknown, payload: unknown): void;
-  sendStagePresence(stageId: unknown, payload: unknown): void;
 }
 
 /** The plugin-stage routing as the hub uses it. */
