@@ -5,6 +5,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Server, Socket } from 'socket.io';
 import type { LocalServerContext } from './context';
+import { readJsonBody, sendJson } from './http-json';
 import { requestCarriesSecret } from './mirror-secret';
 
 export const GUEST_COOKIE_PREFIX = 'tv_stage_guest_';
@@ -53,33 +54,6 @@ export function createGuestTokens(key: Buffer, now: () => number) {
   };
 }
 
-function json(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...headers });
-  res.end(JSON.stringify(body));
-}
-
-function readSmallJson(req: IncomingMessage): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_INVITE_BODY_BYTES) {
-        reject(new Error('too large'));
-        req.destroy();
-      } else chunks.push(chunk);
-    });
-    req.on('end', () => {
-      try {
-        resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
-      } catch (error) {
-        reject(error);
-      }
-    });
-    req.on('error', reject);
-  });
-}
-
 function unauthorized(): Error {
   return Object.assign(new Error('Unauthorized'), { data: { code: 'Unauthorized' } });
 }
@@ -92,24 +66,24 @@ export function attachGuestAccess(io: Server, ctx: GuestContext, options: GuestA
   async function createInvite(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (req.method !== 'POST' || !requestCarriesSecret(req, ctx.mirrorSecretMatches)) {
       req.resume();
-      json(res, req.method === 'POST' ? 401 : 405, { error: req.method === 'POST' ? 'unauthorized' : 'method-not-allowed' });
+      sendJson(res, req.method === 'POST' ? 401 : 405, { error: req.method === 'POST' ? 'unauthorized' : 'method-not-allowed' });
       return;
     }
     let stageId: unknown;
     try {
-      stageId = ((await readSmallJson(req)) as { stageId?: unknown } | null)?.stageId;
+      stageId = ((await readJsonBody(req, MAX_INVITE_BODY_BYTES)) as { stageId?: unknown } | null)?.stageId;
     } catch {
       stageId = undefined;
     }
     if (typeof stageId !== 'string' || !GUEST_STAGE_ID_PATTERN.test(stageId)) {
-      json(res, 400, { error: 'invalid-stage-id' });
+      sendJson(res, 400, { error: 'invalid-stage-id' });
       return;
     }
     for (const [code, invite] of invites) if (invite.expiresAt <= now()) invites.delete(code);
     const inviteCode = b64(randomBytes(18));
     const expiresAt = now() + GUEST_INVITE_TTL_MS;
     invites.set(inviteCode, { stageId, expiresAt });
-    json(res, 200, { inviteCode, expiresAt });
+    sendJson(res, 200, { inviteCode, expiresAt });
   }
 
   function redeemInvite(req: IncomingMessage, res: ServerResponse, url: URL): void {
@@ -118,12 +92,12 @@ export function attachGuestAccess(io: Server, ctx: GuestContext, options: GuestA
     const invite = invites.get(code);
     invites.delete(code);
     if (!invite || invite.expiresAt <= now()) {
-      json(res, 403, { error: 'invite-invalid' });
+      sendJson(res, 403, { error: 'invite-invalid' });
       return;
     }
     const cookie = `${GUEST_COOKIE_PREFIX}${invite.stageId}=${tokens.issue(invite.stageId)}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${GUEST_TOKEN_TTL_MS / 1000}`;
     ctx.log(`guest invite redeemed for stage ${invite.stageId}`);
-    json(res, 200, { stageId: invite.stageId }, { 'set-cookie': cookie });
+    sendJson(res, 200, { stageId: invite.stageId }, { 'set-cookie': cookie });
   }
 
   /** True when the request was one of the guest routes. */
@@ -131,7 +105,7 @@ export function attachGuestAccess(io: Server, ctx: GuestContext, options: GuestA
     const url = new URL(req.url ?? '/', 'http://local');
     if (url.pathname === GUEST_INVITE_PATH) {
       createInvite(req, res).catch(() => {
-        if (!res.headersSent) json(res, 500, { error: 'internal' });
+        if (!res.headersSent) sendJson(res, 500, { error: 'internal' });
       });
       return true;
     }
