@@ -1,25 +1,22 @@
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { Server } from 'socket.io';
-import { io as connect } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSocketServer, type TestSocketServer } from '../test/socket-server';
 import { attachGuestAccess, createGuestTokens, GUEST_TOKEN_TTL_MS } from './guest-access';
 import { createMirrorSecretCheck } from './mirror-secret';
 
 const SECRET = '12'.repeat(32);
 let clock = 1_000_000;
-let io: Server;
+let server: TestSocketServer;
 let url: string;
 
 beforeAll(async () => {
-  const http = createServer((_req, res) => res.end('page'));
-  io = new Server(http);
-  attachGuestAccess(io, { mirrorSecretMatches: createMirrorSecretCheck(SECRET), log: () => {} }, { now: () => clock });
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+  server = await startSocketServer(
+    (io) => attachGuestAccess(io, { mirrorSecretMatches: createMirrorSecretCheck(SECRET), log: () => {} }, { now: () => clock }),
+    (_req, res) => res.end('page'),
+  );
+  url = server.url;
 });
 
-afterAll(() => void io.close());
+afterAll(() => server.close());
 
 const invite = (stageId: unknown, secret = SECRET) =>
   fetch(`${url}/api/stage-guest-invites`, { method: 'POST', headers: { 'x-mirror-secret': secret }, body: JSON.stringify({ stageId }) });
@@ -34,7 +31,7 @@ async function guestCookie(stageId: string): Promise<{ name: string; token: stri
 }
 
 function handshake(auth: Record<string, unknown>): Promise<string> {
-  const socket = connect(`${url}/stage`, { forceNew: true, reconnection: false, transports: ['websocket'], auth });
+  const socket = server.connect('/stage', auth);
   return new Promise((resolve) => {
     socket.on('connect', () => {
       socket.close();

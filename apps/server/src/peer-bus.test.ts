@@ -1,34 +1,21 @@
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { Server } from 'socket.io';
-import { io as connect, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PROTOCOL_VERSION } from '@kvx/protocol';
+import { startSocketServer, type TestSocketServer } from '../test/socket-server';
 import { createMirrorSecretCheck } from './mirror-secret';
 import { attachPeerBus } from './peer-bus';
 
 const SECRET = 'ef'.repeat(32);
-let io: Server;
-let url: string;
-const sockets: Socket[] = [];
+let server: TestSocketServer;
 
 beforeAll(async () => {
-  const http = createServer();
-  io = new Server(http);
-  attachPeerBus(io, { mirrorSecretMatches: createMirrorSecretCheck(SECRET), log: () => {} });
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+  server = await startSocketServer((io) => attachPeerBus(io, { mirrorSecretMatches: createMirrorSecretCheck(SECRET), log: () => {} }));
 });
 
-afterAll(() => {
-  for (const socket of sockets) socket.close();
-  void io.close();
-});
+afterAll(() => server.close());
 
 function peer(path: string, auth: Record<string, unknown> = { protocolVersion: PROTOCOL_VERSION }): Socket {
-  const socket = connect(`${url}${path}`, { forceNew: true, reconnection: false, transports: ['websocket'], auth });
-  sockets.push(socket);
-  return socket;
+  return server.connect(path, auth);
 }
 
 function refusalOf(socket: Socket): Promise<{ message: string; data?: unknown }> {

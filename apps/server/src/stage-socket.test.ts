@@ -1,39 +1,28 @@
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { Server } from 'socket.io';
-import { io as connect, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROTOCOL_VERSION, STAGE_SOCKET_EVENTS } from '@kvx/protocol';
+import { startSocketServer, type TestSocketServer } from '../test/socket-server';
 import { createMirrorSecretCheck } from './mirror-secret';
 import { attachStageSocket } from './stage-socket';
 
 const SECRET = '9a'.repeat(32);
-let io: Server;
-let url: string;
-const sockets: Socket[] = [];
+let server: TestSocketServer;
 
 beforeAll(async () => {
-  const http = createServer();
-  io = new Server(http);
-  // A stand-in of the guest module: it marks sockets whose token it verified.
-  io.of('/stage').use((socket, next) => {
-    if (socket.handshake.auth.token === 'good') socket.data.guestStageId = 'guest-stage';
-    next();
+  server = await startSocketServer((io) => {
+    // A stand-in of the guest module: it marks sockets whose token it verified.
+    io.of('/stage').use((socket, next) => {
+      if (socket.handshake.auth.token === 'good') socket.data.guestStageId = 'guest-stage';
+      next();
+    });
+    attachStageSocket(io, { mirrorSecretMatches: createMirrorSecretCheck(SECRET), log: () => {} });
   });
-  attachStageSocket(io, { mirrorSecretMatches: createMirrorSecretCheck(SECRET), log: () => {} });
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  url = `http://127.0.0.1:${(http.address() as AddressInfo).port}/stage`;
 });
 
-afterAll(() => {
-  for (const socket of sockets) socket.close();
-  void io.close();
-});
+afterAll(() => server.close());
 
 function client(auth: Record<string, unknown>): Socket {
-  const socket = connect(url, { forceNew: true, reconnection: false, transports: ['websocket'], auth: { protocolVersion: PROTOCOL_VERSION, ...auth } });
-  sockets.push(socket);
-  return socket;
+  return server.connect('/stage', { protocolVersion: PROTOCOL_VERSION, ...auth });
 }
 
 /** "connected", "closed by server" or the refusal message. */
