@@ -2,27 +2,15 @@
 // same stand-in page. Prints both medians and their ratio.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { bundleAll, HOST_MAIN_SCRIPT, REPO_ROOT, WEB_SERVER_SCRIPT } from '../apps/desktop/src/build/bundle';
+import { bundleAll, WEB_SERVER_SCRIPT } from '../apps/desktop/src/build/bundle';
+import { freePort, headlessHostEnv, spawnHost } from '../apps/desktop/test/host-launch';
 import { report } from './harness';
 
 const RUNS = 3;
 const HOST_READY_LINE = '[main] main window loaded';
 const HOST_TIMEOUT_MS = 60_000;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 function waitForLine(child: ChildProcess, text: string, timeoutMs: number): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -77,10 +65,9 @@ async function bareChromium(url: string): Promise<number> {
 
 async function hostColdStart(): Promise<number> {
   const home = mkdtempSync(join(tmpdir(), 'kvx-bench-home-'));
-  const [server, renderer, asset] = [await freePort(), await freePort(), await freePort()];
-  const env = { ...process.env, HOME: home, KVX_HEADLESS: '1', KVX_PORT: String(server), KVX_RENDERER_PORT: String(renderer), KVX_ENGINE_ASSET_PORT: String(asset), KVX_SKIP_PROTOCOL_CLIENT: '1' };
+  const env = await headlessHostEnv(home);
   const started = performance.now();
-  const host = spawn(process.execPath, [HOST_MAIN_SCRIPT], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  const host = spawnHost(env);
   try {
     await waitForLine(host, HOST_READY_LINE, HOST_TIMEOUT_MS);
     return performance.now() - started;

@@ -1,27 +1,16 @@
 // The built host, started headless with both stand-ins, as a user would run it.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as shellExports from '@kvx/shell';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleAll, HOST_MAIN_SCRIPT, REPO_ROOT } from '../src/build/bundle';
+import { bundleAll } from '../src/build/bundle';
+import { headlessHostEnv, spawnHost } from './host-launch';
 
 // The host needs the shell's runtime, not only its types.
 const shellRuns = (shellExports as Record<string, unknown>).app !== undefined;
 const HOST_TIMEOUT_MS = 45_000;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 interface HostRun {
   child: ChildProcess;
@@ -34,17 +23,8 @@ interface HostRun {
 async function startHost(extraEnv: Record<string, string> = {}): Promise<HostRun> {
   const home = mkdtempSync(join(tmpdir(), 'kvx-e2e-home-'));
   homes.push(home);
-  const env = {
-    ...process.env,
-    HOME: home,
-    KVX_HEADLESS: '1',
-    KVX_SKIP_PROTOCOL_CLIENT: '1',
-    KVX_PORT: String(await freePort()),
-    KVX_RENDERER_PORT: String(await freePort()),
-    KVX_ENGINE_ASSET_PORT: String(await freePort()),
-    ...extraEnv,
-  };
-  const child = spawn(process.execPath, [HOST_MAIN_SCRIPT], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  const env = await headlessHostEnv(home, extraEnv);
+  const child = spawnHost(env);
   hosts.push(child);
   let text = '';
   const waiters: Array<() => void> = [];

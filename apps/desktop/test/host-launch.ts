@@ -1,0 +1,35 @@
+// Starting the built host headless on free loopback ports, for the end-to-end test and the start-up bench.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import { HOST_MAIN_SCRIPT, REPO_ROOT } from '../src/build/bundle';
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** The environment of a headless host under `home`, each of its servers on its own free port. */
+export async function headlessHostEnv(home: string, extraEnv: Record<string, string> = {}): Promise<Record<string, string | undefined>> {
+  return {
+    ...process.env,
+    HOME: home,
+    KVX_HEADLESS: '1',
+    KVX_SKIP_PROTOCOL_CLIENT: '1',
+    KVX_PORT: String(await freePort()),
+    KVX_RENDERER_PORT: String(await freePort()),
+    KVX_ENGINE_ASSET_PORT: String(await freePort()),
+    ...extraEnv,
+  };
+}
+
+/** The bundled host in its own process group, so that the caller can end its whole tree. */
+export function spawnHost(env: Record<string, string | undefined>): ChildProcess {
+  return spawn(process.execPath, [HOST_MAIN_SCRIPT], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+}
