@@ -766,6 +766,34 @@ export interface Shell {
   showItemInFolder(path: string): void;
 }
 
+export interface CrashReporterStartOptions {
+  submitURL?: string;
+  productName?: string;
+  companyName?: string;
+  uploadToServer?: boolean;
+  compress?: boolean;
+  extra?: Record<string, string>;
+  globalExtra?: Record<string, string>;
+}
+
+export interface CrashReport {
+  date: Date;
+  id: string;
+}
+
+export interface CrashReporter {
+  /** Records where crash dumps go (Chromium keeps its own in each profile); nothing is uploaded. */
+  start(options: CrashReporterStartOptions): void;
+  getCrashesDirectory(): string;
+  getLastCrashReport(): CrashReport | null;
+  getUploadedReports(): CrashReport[];
+  getUploadToServer(): boolean;
+  setUploadToServer(upload: boolean): void;
+  addExtraParameter(key: string, value: string): void;
+  removeExtraParameter(key: string): void;
+  getParameters(): Record<string, string>;
+}
+
 export interface NetModule {
   /** A fetch over the default session's network path (its proxy settings); `redirect: 'manual'` hands back the redirect itself. */
   fetch(input: string | URL | Request, init?: RequestInit): Promise<Response>;

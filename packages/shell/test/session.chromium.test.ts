@@ -121,6 +121,29 @@ describe('permissions', () => {
   });
 });
 
+describe('permission checks and callback-style requests', () => {
+  it('answers permission queries from the check handler and fails a refused position request', async () => {
+    const session = shell.runtime.session.fromPartition('check-test');
+    const checks: string[] = [];
+    session.setPermissionCheckHandler((_contents, permission, origin) => {
+      checks.push(`${permission}@${origin}`);
+      return permission !== 'media';
+    });
+    session.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+    const window = await openPage('/page', 'check-test');
+    const states = await window.webContents.executeJavaScript(
+      `Promise.all(['camera', 'notifications'].map((name) => navigator.permissions.query({ name }).then((status) => status.state)))`,
+    );
+    expect(states).toEqual(['denied', 'granted']);
+    expect(checks).toEqual([`media@${pages.url('')}`.replace(/\/$/, ''), `notifications@${pages.url('')}`.replace(/\/$/, '')]);
+    const position = await window.webContents.executeJavaScript(
+      `new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve('got a position'), (error) => resolve('error ' + error.code)))`,
+    );
+    expect(position).toBe('error 1');
+    window.destroy();
+  });
+});
+
 describe('cookies', () => {
   it('shows the page a cookie the host set', async () => {
     await shell.runtime.session.fromPartition('cookie-test').cookies.set({ url: pages.url('/'), name: 'kvx', value: 'from-host' });

@@ -11,6 +11,7 @@ import { createShellEvent } from '../events';
 import { checkExternalUrl } from '../external-url';
 import { buildMenu, findAcceleratorItem } from '../menu-model';
 import { ChromiumBrowserWindow, type WindowCore } from './browser-window';
+import { createCrashReporter } from './crash-reporter';
 import { createDialog, MESSAGE_BOX_WAIT_SCRIPT, messageBoxPage, zenityRunner } from './dialog';
 import { createIpcMain } from './ipc-main';
 import { startIpcServer, type IpcServer } from './ipc-server';
@@ -81,6 +82,7 @@ function findManifest(start: string): AppManifest {
 }
 
 export type ShellRuntime = Api.ShellModules & {
+  crashReporter: Api.CrashReporter;
   /** Closes every browser and the transport; for tests and clean exits. */
   shutdown(): Promise<void>;
 };
@@ -208,6 +210,24 @@ export function createShellRuntime(deps: RuntimeDeps = defaultRuntimeDeps()): Sh
     },
     permissionRequest: (webContents: ChromiumWebContents, frame: ChromiumWebFrame, permission: string, mediaTypes: string[] | undefined) =>
       requestPermission(webContents, frame, permission, mediaTypes),
+    permissionCheck(webContents, frame, permission, mediaTypes) {
+      const handler = webContents.session.network.permissionCheckHandler;
+      if (!handler) return 'default';
+      const origin = originOf(frame.url);
+      try {
+        const mediaType = mediaTypes?.[0] === 'video' || mediaTypes?.[0] === 'audio' ? mediaTypes[0] : undefined;
+        const allowed = handler(webContents, permission as Api.PermissionName, origin, {
+          isMainFrame: frame === webContents.mainFrame,
+          requestingUrl: frame.url,
+          securityOrigin: origin,
+          ...(mediaType ? { mediaType } : {}),
+        });
+        return allowed ? 'granted' : 'denied';
+      } catch (error) {
+        log('error', `[shell] permission check handler failed: ${error instanceof Error ? error.message : String(error)}`);
+        return 'denied';
+      }
+    },
     sessionFor(prefs) {
       if (prefs.session) return prefs.session as ChromiumSession;
       return fromPartition(prefs.partition ?? '');
@@ -246,6 +266,14 @@ export function createShellRuntime(deps: RuntimeDeps = defaultRuntimeDeps()): Sh
     focusedWindow: () => focused,
   };
 
+  const originOf = (url: string): string => {
+    try {
+      return new URL(url).origin;
+    } catch {
+      return '';
+    }
+  };
+
   // What the browser needs granted for a permission the host allowed.
   const BROWSER_PERMISSIONS: Record<string, (mediaTypes: string[]) => string[]> = {
     media: (types) => [...(types.includes('video') || types.length === 0 ? ['camera'] : []), ...(types.includes('audio') ? ['microphone'] : [])],
@@ -265,12 +293,7 @@ export function createShellRuntime(deps: RuntimeDeps = defaultRuntimeDeps()): Sh
     const handler = webContents.session.network.permissionRequestHandler;
     // No rule of the host: the browser decides as it always would.
     if (!handler) return 'default';
-    let origin = '';
-    try {
-      origin = new URL(frame.url).origin;
-    } catch {
-      origin = '';
-    }
+    const origin = originOf(frame.url);
     const granted = await new Promise<boolean>((resolveGrant) => {
       try {
         handler(webContents, permission as Api.PermissionName, (answer) => resolveGrant(answer === true), {
@@ -646,6 +669,10 @@ export function createShellRuntime(deps: RuntimeDeps = defaultRuntimeDeps()): Sh
     dialog,
     Menu,
     shell,
+    crashReporter: createCrashReporter(
+      () => join(fromPartition('').storagePath ?? app.getPath('crashDumps'), 'Crashpad'),
+      (text) => log('info', text),
+    ),
     net: {
       fetch: (input, init) => fromPartition('').fetch(input, init),
       isOnline: () => true,

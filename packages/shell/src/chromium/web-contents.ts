@@ -43,6 +43,7 @@ export interface ShellCore {
   focusReport(contents: ChromiumWebContents, focused: boolean): void;
   popup(opener: ChromiumWebContents, page: Page, response: Api.WindowOpenResponse): void;
   permissionRequest(contents: ChromiumWebContents, frame: ChromiumWebFrame, permission: string, mediaTypes: string[] | undefined): Promise<'granted' | 'denied' | 'default'>;
+  permissionCheck(contents: ChromiumWebContents, frame: ChromiumWebFrame, permission: string, mediaTypes: string[] | undefined): 'granted' | 'denied' | 'default';
 }
 
 let nextRoutingId = 1;
@@ -479,6 +480,10 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
           const id = message.id;
           if (typeof id !== 'number' || typeof message.permission !== 'string') return;
           const mediaTypes = Array.isArray(message.mediaTypes) ? message.mediaTypes.map(String) : undefined;
+          if (message.check === true) {
+            this.#postRaw(frame, JSON.stringify({ t: 'permission', id, answer: this.#core.permissionCheck(this, frame, message.permission, mediaTypes) }), []);
+            return;
+          }
           this.#core
             .permissionRequest(this, frame, message.permission, mediaTypes)
             .catch(() => 'denied' as const)

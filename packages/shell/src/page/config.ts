@@ -26,7 +26,7 @@ export type PageToHost =
   | { t: 'send'; ch: string; args: unknown[]; pl?: number[] }
   | { t: 'input'; type: 'keyDown' | 'keyUp'; key: string; code: string; shift: boolean; control: boolean; alt: boolean; meta: boolean; repeat: boolean }
   | { t: 'focus'; focused: boolean }
-  | { t: 'permission'; id: number; permission: string; mediaTypes?: string[] };
+  | { t: 'permission'; id: number; permission: string; mediaTypes?: string[]; check?: boolean };
 
 /** Messages host → page runtime. */
 export type HostToPage =

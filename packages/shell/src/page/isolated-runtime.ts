@@ -287,11 +287,11 @@ type Delivery = { port: number; token: string } | { port: 0; token: '' };
   };
 
   window.addEventListener(config.toIso, (event) => {
-    const message = (event as CustomEvent).detail as { op?: unknown; fn?: unknown; args?: unknown; id?: unknown; permission?: unknown; mediaTypes?: unknown } | null;
+    const message = (event as CustomEvent).detail as { op?: unknown; fn?: unknown; args?: unknown; id?: unknown; permission?: unknown; mediaTypes?: unknown; check?: unknown } | null;
     if (message && message.op === 'perm' && typeof message.id === 'number') {
       const id = message.id;
       const mediaTypes = Array.isArray(message.mediaTypes) ? message.mediaTypes.map(String) : undefined;
-      void askHost(String(message.permission), mediaTypes).then((answer) => toMain({ op: 'perm', id, answer }));
+      void askHost(String(message.permission), mediaTypes, message.check === true).then((answer) => toMain({ op: 'perm', id, answer }));
       return;
     }
     if (!message || message.op !== 'call') return;
@@ -320,11 +320,11 @@ type Delivery = { port: number; token: string } | { port: 0; token: '' };
   });
 
   // ------------------------------------------------------------ permission-gated page APIs
-  const askHost = (permission: string, mediaTypes?: string[]) =>
+  const askHost = (permission: string, mediaTypes: string[] | undefined, check: boolean) =>
     new Promise<string>((resolve) => {
       const id = nextInvokeId++;
       pendingPermissions.set(id, resolve);
-      post({ t: 'permission', id, permission, ...(mediaTypes ? { mediaTypes } : {}) });
+      post({ t: 'permission', id, permission, ...(mediaTypes ? { mediaTypes } : {}), ...(check ? { check: true } : {}) });
     });
 
   // ------------------------------------------------------------ input and focus

@@ -129,11 +129,11 @@ type Fn = (...args: unknown[]) => unknown;
   type Answer = 'granted' | 'denied' | 'default';
   const permissionWaiters = new MapCtor<number, (answer: Answer) => void>();
   const DOMExceptionCtor = DOMException;
-  const askHost = (permission: string, mediaTypes?: string[]) =>
+  const askHost = (permission: string, mediaTypes?: string[], check = false) =>
     new PromiseCtor<Answer>((resolve) => {
       const id = nextId++;
       apply(mapSet, permissionWaiters, [id, resolve]);
-      toIso({ op: 'perm', id, permission, mediaTypes });
+      toIso({ op: 'perm', id, permission, mediaTypes, check });
     });
   const notAllowed = () => new DOMExceptionCtor('Permission denied', 'NotAllowedError');
   const gate = (proto: object | undefined, name: string, permissionOf: (args: unknown[]) => [string, string[]?]) => {
@@ -170,6 +170,34 @@ type Fn = (...args: unknown[]) => unknown;
           return result.then((value) => {
             if (callback) callback(value);
             return value;
+          });
+        });
+      },
+      writable: true,
+      configurable: true,
+    });
+  }
+  // Permission queries answer what the host's check rule says, where it has one.
+  const permissionsProto = protoOf('Permissions');
+  const query = permissionsProto ? (permissionsProto as Record<string, unknown>).query : undefined;
+  if (permissionsProto && typeof query === 'function') {
+    const QUERY_NAMES: Record<string, [string, string[]?]> = {
+      camera: ['media', ['video']],
+      microphone: ['media', ['audio']],
+      geolocation: ['geolocation'],
+      notifications: ['notifications'],
+      'clipboard-read': ['clipboard-read'],
+      midi: ['midi'],
+    };
+    defineProperty(permissionsProto, 'query', {
+      value: function (this: unknown, descriptor: { name?: unknown; sysex?: unknown }) {
+        return (apply(query as Fn, this, [descriptor]) as Promise<PermissionStatus>).then((status) => {
+          const known = QUERY_NAMES[String(descriptor?.name)];
+          if (!known) return status;
+          const permission = known[0] === 'midi' && descriptor.sysex ? 'midiSysex' : known[0];
+          return askHost(permission, known[1], true).then((answer) => {
+            if (answer !== 'default') defineProperty(status, 'state', { value: answer, configurable: true });
+            return status;
           });
         });
       },

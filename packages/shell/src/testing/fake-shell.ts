@@ -265,6 +265,7 @@ export class FakeSession extends EventEmitter implements Api.Session {
 }
 
 export interface FakeShell extends Api.ShellModules {
+  crashReporter: Api.CrashReporter & { readonly startOptions: Api.CrashReporterStartOptions | null };
   app: FakeApp;
   BrowserWindow: FakeBrowserWindowConstructor;
   WebContentsView: new (options?: Api.WebContentsViewOptions) => FakeWebContentsView;
@@ -320,6 +321,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     Menu: classes.Menu,
     shell: classes.shell,
     net: { fetch: (input, init) => classes.sessionModule.defaultSession.fetch(input, init), isOnline: () => true },
+    crashReporter: createFakeCrashReporter(options.root ?? '/fake'),
     clock: classes.clock,
     renderer: classes.renderer,
     pressKey: classes.pressKey,
@@ -1183,6 +1185,27 @@ function defineClasses(options: FakeShellOptions) {
   };
 
   return { FakeWebContents, FakeBrowserWindow, FakeWebContentsView, webContentsModule, ipcMain, sessionModule, app, dialog, Menu, shell, clock, renderer, pressKey };
+}
+
+function createFakeCrashReporter(root: string): FakeShell['crashReporter'] {
+  let startOptions: Api.CrashReporterStartOptions | null = null;
+  const parameters = new Map<string, string>();
+  return {
+    get startOptions() {
+      return startOptions;
+    },
+    start(options) {
+      startOptions ??= { ...options };
+    },
+    getCrashesDirectory: () => join(root, 'appData', 'Crashpad'),
+    getLastCrashReport: () => null,
+    getUploadedReports: () => [],
+    getUploadToServer: () => false,
+    setUploadToServer() {},
+    addExtraParameter: (key, value) => void parameters.set(key, value),
+    removeExtraParameter: (key) => void parameters.delete(key),
+    getParameters: () => Object.fromEntries(parameters),
+  };
 }
 
 function deepFreeze<T>(value: T): T {
