@@ -1,26 +1,21 @@
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFakeShell } from '@kvx/shell/testing';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createManualScheduler } from '../../../test/manual-scheduler';
 import { FakeChild } from './fake-child';
 import { runModuleLoad, type HostStartupDeps } from './host-startup';
 import { createInterimServices, type HostServices } from './interim-services';
 import type { LocalServerLaunch } from './local-server-process';
 import type { RendererLaunch } from './renderer-process';
+import { useTempDirs } from '../../../test/temp-dirs';
 
-const roots: string[] = [];
-afterEach(() => {
-  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
-});
+const tempDir = useTempDirs('kvx-boot-');
 
 type ChildScript = (child: FakeChild, index: number) => void;
 
 function boot(opts: { server?: ChildScript; renderer?: ChildScript; singleInstance?: boolean; isPackaged?: boolean; env?: NodeJS.ProcessEnv; services?: Partial<HostServices> } = {}) {
-  const root = mkdtempSync(join(tmpdir(), 'kvx-boot-'));
-  roots.push(root);
+  const root = tempDir();
   const shell = createFakeShell({ root, singleInstance: opts.singleInstance, isPackaged: opts.isPackaged });
   const scheduler = createManualScheduler();
   const lines: string[] = [];

@@ -1,8 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { createFakeShell, type FakeBrowserWindow, type FakeShell } from '@kvx/shell/testing';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createManualScheduler } from '../../../test/manual-scheduler';
 import { fakePluginSpawn, type FakePluginChild } from '../../../test/fake-plugin-child';
 import { createAppPageWindows } from './ipc-registrar';
@@ -18,21 +15,15 @@ import type { StageInboundSink } from './stage-inbound';
 import { createStageOutbound, STAGE_DISCONNECTED } from './stage-outbound';
 import type { StageSession } from './stage-sessions';
 import type { PeerMessage, PeerMode, RelayRoom } from './tavlen-client';
+import { useTempDirs, writePluginManifest } from '../../../test/temp-dirs';
 
-const temps: string[] = [];
-afterEach(() => {
-  for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
+const tempDir = useTempDirs('kvx-hub-');
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));
 
 function pluginRoot(): string {
-  const root = mkdtempSync(join(tmpdir(), 'kvx-hub-'));
-  temps.push(root);
-  for (const name of ['echo', 'other']) {
-    mkdirSync(join(root, name), { recursive: true });
-    writeFileSync(join(root, name, 'plugin.json'), JSON.stringify({ name, entry: 'main.mjs' }));
-  }
+  const root = tempDir();
+  for (const name of ['echo', 'other']) writePluginManifest(root, name, { name, entry: 'main.mjs' });
   return root;
 }
 

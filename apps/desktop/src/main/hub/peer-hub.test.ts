@@ -1,33 +1,19 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createFakeShell } from '@kvx/shell/testing';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { builtinPluginType, createPeerHub } from './peer-hub';
 import { PluginManager } from './plugin-manager';
 import { TavlenClient } from './tavlen-client';
+import { useTempDirs, writePluginManifest } from '../../../test/temp-dirs';
 
-const temps: string[] = [];
-afterEach(() => {
-  for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-
-function tempDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'kvx-peer-hub-'));
-  temps.push(dir);
-  return dir;
-}
-
-function plugin(root: string, name: string): void {
-  mkdirSync(join(root, name), { recursive: true });
-  writeFileSync(join(root, name, 'plugin.json'), JSON.stringify({ name, entry: 'main.mjs' }));
-}
+const tempDir = useTempDirs('kvx-peer-hub-');
 
 function build() {
   const builtin = tempDir();
   const user = tempDir();
-  plugin(builtin, 'midi-in');
-  plugin(user, 'mine');
+  writePluginManifest(builtin, 'midi-in', { name: 'midi-in', entry: 'main.mjs' });
+  writePluginManifest(user, 'mine', { name: 'mine', entry: 'main.mjs' });
   const shell = createFakeShell();
   const pluginManager = new PluginManager({ builtinRoot: builtin, userRoot: user, product: 'velto' });
   pluginManager.discoverPlugins();

@@ -1,7 +1,6 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   ensurePluginDeps,
   installFailedWarning,
@@ -14,17 +13,9 @@ import {
   type NpmRunDeps,
 } from './plugin-deps';
 import { createManualScheduler } from '../../../test/manual-scheduler';
+import { useTempDirs } from '../../../test/temp-dirs';
 
-const temps: string[] = [];
-afterEach(() => {
-  for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-
-function tempDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'kvx-deps-'));
-  temps.push(dir);
-  return dir;
-}
+const tempDir = useTempDirs('kvx-deps-');
 
 function pluginWithDeps(dependencies: unknown): string {
   const folder = tempDir();

@@ -1,25 +1,16 @@
-import { type Dirent, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { type Dirent, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createOpenDialogDirs, type OpenDialogResult } from './open-dialog-dirs';
 import { NATIVE_UNBUILT_WARNING, NPM_MISSING_WARNING } from './plugin-deps';
 import { createPluginInstaller, type PluginInstallDeps } from './plugin-install';
 import { PluginManager } from './plugin-manager';
 import { PLUGIN_ZIP_LIMITS } from './plugin-zip';
 import { buildZip, type ZipFixtureEntry } from '../../../test/zip-writer';
+import { useTempDirs } from '../../../test/temp-dirs';
 
-const temps: string[] = [];
-afterEach(() => {
-  for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-
-function tempDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'kvx-install-'));
-  temps.push(dir);
-  return dir;
-}
+const tempDir = useTempDirs('kvx-install-');
 
 /** Every file under `dir`, relative, sorted. */
 function filesUnder(dir: string): string[] {

@@ -1,36 +1,22 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PluginManager, type PluginManagerOptions, type PluginStatus } from './plugin-manager';
 import { BUILTIN_PLUGINS_DIR, FIXTURE_PLUGINS_DIR } from '../../../test/plugin-fixtures';
 import { createManualScheduler, type ManualScheduler } from '../../../test/manual-scheduler';
 import { fakePluginSpawn } from '../../../test/fake-plugin-child';
 import { isAlive, waitUntil } from '../../../test/process-helpers';
+import { useTempDirs, writePluginManifest } from '../../../test/temp-dirs';
 
-const temps: string[] = [];
-afterEach(() => {
-  for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-
-function tempDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'kvx-plugins-'));
-  temps.push(dir);
-  return dir;
-}
-
-function writePlugin(root: string, folder: string, manifest: unknown): void {
-  mkdirSync(join(root, folder), { recursive: true });
-  writeFileSync(join(root, folder, 'plugin.json'), typeof manifest === 'string' ? manifest : JSON.stringify(manifest));
-}
+const tempDir = useTempDirs('kvx-plugins-');
 
 /** A manager over fake runners and a manual clock; nothing real is ever signalled. */
 function fakeManager(extra: Partial<PluginManagerOptions> = {}) {
   const root = tempDir();
-  writePlugin(root, 'echo', { name: 'echo', displayName: 'Echo', entry: 'main.mjs' });
-  writePlugin(root, 'bare', { name: 'bare', entry: 'main.mjs' });
-  writePlugin(root, 'page', { name: 'page', runtime: 'renderer', entry: 'index.html' });
-  writePlugin(root, 'escape', { name: 'escape', entry: '../outside.mjs' });
+  writePluginManifest(root, 'echo', { name: 'echo', displayName: 'Echo', entry: 'main.mjs' });
+  writePluginManifest(root, 'bare', { name: 'bare', entry: 'main.mjs' });
+  writePluginManifest(root, 'page', { name: 'page', runtime: 'renderer', entry: 'index.html' });
+  writePluginManifest(root, 'escape', { name: 'escape', entry: '../outside.mjs' });
   const scheduler = createManualScheduler();
   const { spawn, children } = fakePluginSpawn();
   const killTree = vi.fn();
@@ -60,11 +46,11 @@ describe('discovery', () => {
   it('lists built-in plugins before user ones, a built-in shadowing a user plugin of its name', () => {
     const builtin = tempDir();
     const user = tempDir();
-    writePlugin(builtin, 'a', { name: 'shared', entry: 'b.js' });
-    writePlugin(user, 'x', { name: 'shared', entry: 'u.js' });
-    writePlugin(user, 'y', { name: 'mine', entry: 'm.js' });
-    writePlugin(user, 'broken', '{ not json');
-    writePlugin(user, 'nameless', { entry: 'm.js' });
+    writePluginManifest(builtin, 'a', { name: 'shared', entry: 'b.js' });
+    writePluginManifest(user, 'x', { name: 'shared', entry: 'u.js' });
+    writePluginManifest(user, 'y', { name: 'mine', entry: 'm.js' });
+    writePluginManifest(user, 'broken', '{ not json');
+    writePluginManifest(user, 'nameless', { entry: 'm.js' });
     writeFileSync(join(user, 'loose-file'), '');
     const manager = new PluginManager({ builtinRoot: builtin, userRoot: user, product: 'velto' });
     const listed = manager.discoverPlugins();
@@ -81,7 +67,7 @@ describe('discovery', () => {
     const base = tempDir();
     const manager = new PluginManager({ builtinRoot: join(base, 'none'), userRoot: join(base, 'deep', 'user'), product: 'velto' });
     expect(manager.discoverPlugins()).toEqual([]);
-    writePlugin(join(base, 'deep', 'user'), 'p', { name: 'p', entry: 'p.js' });
+    writePluginManifest(join(base, 'deep', 'user'), 'p', { name: 'p', entry: 'p.js' });
     expect(manager.discoverPlugins().map((p) => p.name)).toEqual(['p']);
   });
 });
