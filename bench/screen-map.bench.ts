@@ -1,9 +1,52 @@
 // Screen maps from large generated REST answers: time to compute the map against JSON.parse of the
 // same body, their ratio, and memory. Goal: compute at most half the parse time, under 1 s at 100k layers.
+// The task is measured as it ships: an esbuild bundle built like the host's scripts, not the sources
+// as tsx runs them (its transform names every closure, which costs in the hot loops).
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { runFigmaRestTask } from '../apps/desktop/src/main/figma-api/figma-rest-task';
-import { figmaRestScreenMap } from '../apps/desktop/src/main/figma-api/screen-map-assembly';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build, type Plugin } from 'esbuild';
+import type { runFigmaRestTask as RunTask } from '../apps/desktop/src/main/figma-api/figma-rest-task';
+import type { figmaRestScreenMap as ScreenMap } from '../apps/desktop/src/main/figma-api/screen-map-assembly';
 import { report } from './harness';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const BUNDLE = join(ROOT, 'bench', 'dist', 'screen-map-task.mjs');
+
+// As in the host's build: workspace packages are bundled, every other package stays an import.
+const externalPackages: Plugin = {
+  name: 'external-packages',
+  setup(b) {
+    b.onResolve({ filter: /^[^./]/ }, (args) =>
+      args.path.startsWith('@kvx/') || args.path.startsWith('node:') ? undefined : { path: args.path, external: true },
+    );
+  },
+};
+
+async function loadTask(): Promise<{ runFigmaRestTask: typeof RunTask; figmaRestScreenMap: typeof ScreenMap }> {
+  mkdirSync(dirname(BUNDLE), { recursive: true });
+  await build({
+    stdin: {
+      contents:
+        "export { runFigmaRestTask } from './apps/desktop/src/main/figma-api/figma-rest-task';\n" +
+        "export { figmaRestScreenMap } from './apps/desktop/src/main/figma-api/screen-map-assembly';\n",
+      resolveDir: ROOT,
+      loader: 'ts',
+    },
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'esm',
+    logLevel: 'warning',
+    absWorkingDir: ROOT,
+    plugins: [externalPackages],
+    outfile: BUNDLE,
+  });
+  return (await import(pathToFileURL(BUNDLE).href)) as { runFigmaRestTask: typeof RunTask; figmaRestScreenMap: typeof ScreenMap };
+}
+
+const { runFigmaRestTask, figmaRestScreenMap } = await loadTask();
 
 const REST_READ_CAP_BYTES = 200 * 1024 * 1024;
 const SCREENS = 200;
@@ -63,14 +106,16 @@ function generatePage(layers: number): { text: string; layers: number } {
   return { text: `{"name":"Bench","nodes":{"0:1":{"document":${page},"components":{},"styles":{}}}}`, layers: count };
 }
 
-const best = (runs: number, fn: () => void): number => {
-  let fastest = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    fn();
-    fastest = Math.min(fastest, performance.now() - start);
-  }
-  return fastest;
+const timed = (fn: () => void): number => {
+  const start = performance.now();
+  fn();
+  return performance.now() - start;
+};
+
+const median = (values: number[]): number => {
+  const sorted = values.slice().sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 
 function benchPage(label: string, layers: number, runs: number): void {
@@ -79,28 +124,27 @@ function benchPage(label: string, layers: number, runs: number): void {
   const parsed = JSON.parse(text) as { nodes: { '0:1': { document: unknown } } };
   const pageNode = parsed.nodes['0:1'].document;
   let screens = 0;
-  // Interleaved, so a change of load on the machine touches both figures alike; the best run counts.
-  let decodeMs = Number.POSITIVE_INFINITY;
-  let parseMs = Number.POSITIVE_INFINITY;
-  let computeMs = Number.POSITIVE_INFINITY;
-  let taskMs = Number.POSITIVE_INFINITY;
+  // Interleaved, so a change of load on the machine touches every figure alike; the median counts.
+  const decodes: number[] = [];
+  const parses: number[] = [];
+  const computes: number[] = [];
+  const tasks: number[] = [];
   for (let i = 0; i < runs; i++) {
-    decodeMs = Math.min(decodeMs, best(1, () => new TextDecoder().decode(bytes)));
-    parseMs = Math.min(parseMs, best(1, () => JSON.parse(text)));
-    computeMs = Math.min(
-      computeMs,
-      best(1, () => {
+    decodes.push(timed(() => new TextDecoder().decode(bytes)));
+    parses.push(timed(() => JSON.parse(text)));
+    computes.push(
+      timed(() => {
         screens = figmaRestScreenMap(pageNode)?.map.screens.length ?? -1;
       }),
     );
-    taskMs = Math.min(
-      taskMs,
-      best(1, () => {
+    tasks.push(
+      timed(() => {
         const result = runFigmaRestTask({ kind: 'page-map', pageId: '0:1' }, bytes);
         if (result.kind !== 'page-map' || !result.map) throw new Error('no map');
       }),
     );
   }
+  const [decodeMs, parseMs, computeMs, taskMs] = [decodes, parses, computes, tasks].map(median) as [number, number, number, number];
   const heapMiB = process.memoryUsage().heapUsed / MIB;
   report(
     `screen map, ${label}`,
