@@ -1,21 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../testing/random-json';
 import { validate } from '../validation';
 import { FigmaPrototypeScreenMapSchema } from './screen-map';
 
-// A small seeded generator (mulberry32), so a failure is reproduced by its seed.
-function random(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function makeDocument(seed: number): unknown {
-  const next = random(seed);
+  const next = seededRandom(seed);
   const int = (n: number) => Math.floor(next() * n);
   const pick = <T>(items: readonly T[]): T => items[int(items.length)]!;
   const maybe = <T>(value: () => T, p = 0.3): T | undefined => (next() < p ? value() : undefined);
