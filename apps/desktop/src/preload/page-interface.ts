@@ -96,20 +96,7 @@ export function createPageInterface(bridge: Bridge, argv: readonly string[]) {
     },
     stage: {
       startSession: (stageId: string) => bridge.invoke('stage:start-session', { stageId }),
-      send: (
-        stageId: string,
-        channel: string,
-        messageId: string,
-        value: unknown,
-        zelId: unknown,
-        fromConsole?: unknown,
-        originLayerId?: string,
-        originLayerProof?: OriginLayerProof | null,
-      ) =>
-        bridge.send(
-          'stage:send',
-          buildStageSendRecord(stageId, channel, messageId, value, zelId, fromConsole, originLayerId, originLayerProof),
-        ),
+      send: (...args: Parameters<typeof buildStageSendRecord>) => bridge.send('stage:send', buildStageSendRecord(...args)),
       setActive: (stageId: string) => bridge.send('stage:set-active', { stageId }),
       endSession: (stageId: string) => bridge.invoke('stage:end-session', { stageId }),
       startGuestSession: (stageId: string) => bridge.invoke('stage:start-guest-session', { stageId }),
