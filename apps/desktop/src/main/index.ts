@@ -8,7 +8,7 @@ import { runModuleLoad } from './app/host-startup';
 import { desktopDisplayName, desktopProduct } from './app/product';
 import { PluginManager } from './hub/plugin-manager';
 import { TavlenClient } from './hub/tavlen-client';
-import { createPeerHub, type PeerHub } from './hub/peer-hub';
+import { builtinPluginType, createPeerHub, type PeerHub } from './hub/peer-hub';
 import * as telemetry from './app/telemetry';
 import { PRELOAD_ENTRY } from './app/window-shell-wiring';
 import { createStartupTelemetry, createUsageLedger } from './app/host-telemetry';
@@ -48,7 +48,13 @@ runModuleLoad({
         log: (text) => console.info(text),
       })),
     createPluginManager: ({ builtinDir, userDir }) =>
-      (pluginManager = new PluginManager({ builtinRoot: builtinDir, userRoot: userDir, product: desktopProduct(), env: () => process.env })),
+      (pluginManager = new PluginManager({
+        builtinRoot: builtinDir,
+        userRoot: userDir,
+        product: desktopProduct(),
+        env: () => process.env,
+        telemetry: { builtinPluginType, trackPluginProcessChanged: telemetry.trackPluginProcessChanged },
+      })),
     endStageSessions: () => peerHub?.endStageSessions(),
     setupHub: (win, appUrl) => {
       if (!pluginManager || !peerClient) throw new Error('the peer hub needs the plugin manager and the peer client first');
