@@ -106,6 +106,27 @@ describe('host start-up', () => {
     await quitAndWait(t.shell, t.runtime);
   });
 
+  it('logs every line of a child output chunk under the child tag', async () => {
+    const t = boot({
+      server: (child) => {
+        child.print('socket left /\n[stand-in] shutting down\n');
+        child.stderr.emit('data', 'cannot read x\r\n  at y\n');
+        child.message({ type: 'ready' });
+      },
+      renderer: (child) => child.print('Ready in 3ms\n\nserved /\n'),
+    });
+    await t.runtime.ready;
+    expect(t.lines.filter((line) => /\[(local-server|renderer)\]/.test(line))).toEqual([
+      'info [local-server] socket left /',
+      'info [local-server] [stand-in] shutting down',
+      'error [local-server] cannot read x',
+      'error [local-server]   at y',
+      'info [renderer] Ready in 3ms',
+      'info [renderer] served /',
+    ]);
+    await quitAndWait(t.shell, t.runtime);
+  });
+
   it('a local server that dies four times before ready ends in the fatal box and a clean quit', async () => {
     const t = boot({ server: (child) => child.die(9) });
     await settle();

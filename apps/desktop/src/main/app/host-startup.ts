@@ -68,8 +68,12 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function trimmed(chunk: string): string {
-  return chunk.replace(/\s+$/, '');
+/** A child's output chunk as log lines, each one tagged: a chunk often holds several lines. */
+function logChildOutput(write: (text: string) => void, tag: string, chunk: string): void {
+  for (const line of chunk.split(/\r?\n/)) {
+    const text = line.trimEnd();
+    if (text !== '') write(`${tag} ${text}`);
+  }
 }
 
 export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
@@ -336,8 +340,8 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
     state.selectedNetworkHost = lanHost;
     localServer.setLanAdvertisedHost(lanHost);
     // 16.
-    localServer.on('stdout', (chunk: string) => log.info(`[local-server] ${trimmed(chunk)}`));
-    localServer.on('stderr', (chunk: string) => log.error(`[local-server] ${trimmed(chunk)}`));
+    localServer.on('stdout', (chunk: string) => logChildOutput((text) => log.info(text), '[local-server]', chunk));
+    localServer.on('stderr', (chunk: string) => logChildOutput((text) => log.error(text), '[local-server]', chunk));
     localServer.on('port-changed', ({ port }: { port: number | undefined }) => {
       // A report of the port already in use would relaunch into the same state forever.
       if (port === ports.SERVER_PORT) {
@@ -366,8 +370,8 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
       ...deps.rendererOverrides,
     });
     state.rendererServer = rendererServer;
-    rendererServer.on('stdout', (chunk: string) => log.info(`[renderer] ${trimmed(chunk)}`));
-    rendererServer.on('stderr', (chunk: string) => log.error(`[renderer] ${trimmed(chunk)}`));
+    rendererServer.on('stdout', (chunk: string) => logChildOutput((text) => log.info(text), '[renderer]', chunk));
+    rendererServer.on('stderr', (chunk: string) => logChildOutput((text) => log.error(text), '[renderer]', chunk));
     rendererServer.on('failed', (failure: ChildFailureRecord) => {
       log.error(`[renderer] failed after ${failure.attempts} restarts (exit=${failure.lastExit ?? 'null'})`);
       childGaveUp('renderer', failure);
