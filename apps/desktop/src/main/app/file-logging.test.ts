@@ -212,6 +212,17 @@ describe('page console copying', () => {
     expect(lines()).toHaveLength(1);
   });
 
+  it('masks the secrets a page message quotes', () => {
+    const { page, lines } = setUp();
+    const hex = 'ab'.repeat(32);
+    page(1).console('error', "WebSocket connection to 'ws://127.0.0.1:36301/?t=A7paG2hezZyCYtbNfABvHzsvfOkVFSzJ' failed");
+    page(1).console('warning', `mirror secret=${hex} refused`, `http://127.0.0.1:4820/app.js?token=${hex}`);
+    expect(lines().slice(1)).toEqual([
+      "[error] [web] WebSocket connection to 'ws://127.0.0.1:36301/?t=<redacted>' failed (http://127.0.0.1:4820/app.js:7)",
+      '[warn] [web] mirror secret=<redacted> refused (http://127.0.0.1:4820/app.js?token=<redacted>:7)',
+    ]);
+  });
+
   it('copies the same text from another source', () => {
     const { page, lines } = setUp();
     page(1).console(

@@ -1,5 +1,7 @@
 // Copies the warnings and errors of every page's console into the host log, at most 20 lines
-// per second per page, leaving out Figma view pages and one known harmless message.
+// per second per page, leaving out Figma view pages and one known harmless message. Secrets a
+// message quotes (tokens in addresses, keys) are masked first: the log file is no place for them.
+import { redactSecrets } from '@kvx/analytics';
 import type { HostLogger } from './file-logging';
 
 export const WEB_CONSOLE_FILE_LEVELS: readonly string[] = ['warning', 'error'];
@@ -71,7 +73,7 @@ export function watchWebConsole(contents: ConsoleContents, deps: WebConsoleLoggi
         return;
       }
       written++;
-      const line = `[web] ${message} (${source}:${details.lineNumber ?? 0})`;
+      const line = `[web] ${redactSecrets(message)} (${redactSecrets(source)}:${details.lineNumber ?? 0})`;
       if (level === 'error') deps.log.error(line);
       else deps.log.warn(line);
     } catch {
