@@ -9,7 +9,9 @@ export function renderPage(): string {
 <head>
 <meta charset="utf-8">
 <title>${PAGE_TITLE}</title>
+<link rel="icon" href="data:,">
 <style>
+  html { background: #fff; }
   body { font: 14px/1.45 system-ui, sans-serif; margin: 2rem; color: #1d232b; }
   h1 { font-size: 1.3rem; }
   code, pre { font-family: ui-monospace, monospace; }

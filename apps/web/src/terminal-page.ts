@@ -9,6 +9,7 @@ export function renderTerminalPage(): string {
 <head>
 <meta charset="utf-8">
 <title>Plugin Terminal</title>
+<link rel="icon" href="data:,">
 <style>
   html, body { margin: 0; height: 100%; background: #11111b; color: #cdd6f4; }
   body { display: flex; flex-direction: column; font: 13px/1.4 ui-monospace, monospace; }
