@@ -1,7 +1,8 @@
-// What the two child supervisors share: the shell's plain-runtime switch, the test of a child
-// that still runs and one death path for failed starts.
+// What the two child supervisors share: the shell's plain-runtime switch, the stop that ends in a
+// forced kill, and one death path for failed starts.
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import type { Scheduler } from '../common/scheduler';
 
 /** Set to "1" in a child's environment, it makes the host's own executable run the script as a plain runtime. */
 export const PLAIN_RUNTIME_ENV = 'KVX_RUN_AS_NODE';
@@ -35,6 +36,16 @@ export function childEnded(child: ChildProcess): Promise<void> {
     child.once('exit', () => resolve());
     child.once('error', () => resolve());
   });
+}
+
+/** Asks a running child to stop and kills it if it has not ended within `STOP_TIMEOUT_MS`; resolves once it has ended. */
+export async function stopChild(child: ChildProcess | undefined, scheduler: Scheduler, ask: (child: ChildProcess) => void, kill: (child: ChildProcess) => void): Promise<void> {
+  if (!child || !isChildRunning(child)) return;
+  const ended = childEnded(child);
+  const forced = scheduler.setTimeout(() => kill(child), STOP_TIMEOUT_MS);
+  ask(child);
+  await ended;
+  scheduler.clearTimeout(forced);
 }
 
 /**

@@ -6,7 +6,7 @@ import { dirname } from 'node:path';
 import type { Writable } from 'node:stream';
 import type { ProductCode } from '@kvx/protocol';
 import { killChildTree, type KillSignal } from '../hub/kill-child-tree';
-import { childEnded, isChildRunning, onChildDeath, startChild, STOP_TIMEOUT_MS } from './child-support';
+import { onChildDeath, startChild, stopChild, STOP_TIMEOUT_MS } from './child-support';
 import { realScheduler, type Scheduler, type TimerHandle } from '../common/scheduler';
 import { buildLocalServerEnv, LAYER_SECRET_KEY_FD, type ChildEnv } from './local-server-env';
 
@@ -137,12 +137,7 @@ export class LocalServerProcess extends EventEmitter {
     this.cancelTimers();
     const child = this.child;
     this.child = undefined;
-    if (!child || !isChildRunning(child)) return;
-    const ended = childEnded(child);
-    const forced = this.o.scheduler.setTimeout(() => this.killTree(child, 'SIGKILL'), STOP_TIMEOUT_MS);
-    this.askToStop(child);
-    await ended;
-    this.o.scheduler.clearTimeout(forced);
+    await stopChild(child, this.o.scheduler, (running) => this.askToStop(running), (running) => this.killTree(running, 'SIGKILL'));
   }
 
   private killTree(child: ChildProcess, signal?: KillSignal): void {

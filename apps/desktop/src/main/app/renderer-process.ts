@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { killChildTree, type KillSignal } from '../hub/kill-child-tree';
-import { childEnded, isChildRunning, onChildDeath, PLAIN_RUNTIME_ENV, startChild, STOP_TIMEOUT_MS } from './child-support';
+import { onChildDeath, PLAIN_RUNTIME_ENV, startChild, stopChild } from './child-support';
 import { realScheduler, type Scheduler, type TimerHandle } from '../common/scheduler';
 import type { ChildEnv } from './local-server-env';
 import { LOOPBACK_HOST } from './ports';
@@ -109,13 +109,8 @@ export class RendererProcess extends EventEmitter {
     this.cancelRestart();
     const child = this.child;
     this.child = undefined;
-    if (!child || !isChildRunning(child)) return;
-    const ended = childEnded(child);
     const kill = this.o.killTree ?? killChildTree;
-    const forced = this.o.scheduler.setTimeout(() => kill(child, 'SIGKILL'), STOP_TIMEOUT_MS);
-    kill(child);
-    await ended;
-    this.o.scheduler.clearTimeout(forced);
+    await stopChild(child, this.o.scheduler, (running) => kill(running), (running) => kill(running, 'SIGKILL'));
   }
 
   private cancelRestart(): void {
