@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { createFakeShell } from '@kvx/shell/testing';
 import { describe, expect, it, vi } from 'vitest';
-import { createManualScheduler } from '../../../test/manual-scheduler';
+import { createManualScheduler, type ManualScheduler } from '../../../test/manual-scheduler';
 import { FakeChild } from './fake-child';
 import { runModuleLoad, type HostStartupDeps } from './host-startup';
 import { createInterimServices, type HostServices } from './interim-services';
@@ -13,6 +13,22 @@ import { useTempDirs } from '../../../test/temp-dirs';
 const tempDir = useTempDirs('kvx-boot-');
 
 type ChildScript = (child: FakeChild, index: number) => void;
+
+/** Supervisor overrides whose children are fakes, each run by `script` once it has been handed out. */
+function fakeChildren<L>(scheduler: ManualScheduler, launches: L[], script: ChildScript) {
+  let index = 0;
+  return {
+    scheduler,
+    killTree: (child: unknown) => void (child as FakeChild).die(null, 'SIGTERM'),
+    startProcess: (launch: L) => {
+      launches.push(launch);
+      const child = new FakeChild();
+      const at = index++;
+      queueMicrotask(() => script(child, at));
+      return child.asChild();
+    },
+  };
+}
 
 function boot(opts: { server?: ChildScript; renderer?: ChildScript; singleInstance?: boolean; isPackaged?: boolean; env?: NodeJS.ProcessEnv; services?: Partial<HostServices> } = {}) {
   const root = tempDir();
@@ -30,8 +46,6 @@ function boot(opts: { server?: ChildScript; renderer?: ChildScript; singleInstan
     ...opts.services,
   };
   const env: NodeJS.ProcessEnv = { PATH: '/bin', KVX_ENGINE_ASSET_PORT: '0', KVX_DATA_DIR: join(root, 'data'), KVX_FIGMA_OAUTH_CLIENT_SECRET: 'figma-secret', ...opts.env };
-  let serverIndex = 0;
-  let rendererIndex = 0;
   const deps: HostStartupDeps = {
     shell,
     services,
@@ -43,28 +57,8 @@ function boot(opts: { server?: ChildScript; renderer?: ChildScript; singleInstan
     log,
     processEvents: new EventEmitter(),
     skipObservability: true,
-    localServerOverrides: {
-      scheduler,
-      killTree: (child) => void (child as unknown as FakeChild).die(null, 'SIGTERM'),
-      startProcess: (launch) => {
-        serverLaunches.push(launch);
-        const child = new FakeChild();
-        const index = serverIndex++;
-        queueMicrotask(() => (opts.server ?? ((c) => c.message({ type: 'ready' })))(child, index));
-        return child.asChild();
-      },
-    },
-    rendererOverrides: {
-      scheduler,
-      killTree: (child) => void (child as unknown as FakeChild).die(null, 'SIGTERM'),
-      startProcess: (launch) => {
-        rendererLaunches.push(launch);
-        const child = new FakeChild();
-        const index = rendererIndex++;
-        queueMicrotask(() => (opts.renderer ?? ((c) => c.print('Ready in 3ms')))(child, index));
-        return child.asChild();
-      },
-    },
+    localServerOverrides: fakeChildren(scheduler, serverLaunches, opts.server ?? ((c) => c.message({ type: 'ready' }))),
+    rendererOverrides: fakeChildren(scheduler, rendererLaunches, opts.renderer ?? ((c) => c.print('Ready in 3ms'))),
   };
   const runtime = runModuleLoad(deps);
   shell.app.emitReady();
