@@ -215,11 +215,13 @@ describe('page console copying', () => {
   it('masks the secrets a page message quotes', () => {
     const { page, lines } = setUp();
     const hex = 'ab'.repeat(32);
-    page(1).console('error', "WebSocket connection to 'ws://127.0.0.1:36301/?t=A7paG2hezZyCYtbNfABvHzsvfOkVFSzJ' failed");
-    page(1).console('warning', `mirror secret=${hex} refused`, `http://127.0.0.1:4820/app.js?token=${hex}`);
+    page(1).console('error', "WebSocket connection to 'ws://127.0.0.1:36301/?t=A7paG2hezZyCYtbNfABvHzsvfOkVFSzJ' failed: net::ERR_BLOCKED_BY_LOCAL_NETWORK_ACCESS_CHECKS");
+    page(1).console('warning', `mirror secret ${hex} refused`, `http://127.0.0.1:4820/app.js?v=2&token=${hex}`);
+    page(1).console('error', 'bearer eyJhbGciOiJIUzI1.eyJzdWIiOiIxMjM0NTY3.SflKxwRJSMeKKF2QT4fw expired');
     expect(lines().slice(1)).toEqual([
-      "[error] [web] WebSocket connection to 'ws://127.0.0.1:36301/?t=<redacted>' failed (http://127.0.0.1:4820/app.js:7)",
-      '[warn] [web] mirror secret=<redacted> refused (http://127.0.0.1:4820/app.js?token=<redacted>:7)',
+      "[error] [web] WebSocket connection to 'ws://127.0.0.1:36301/?t=<redacted>' failed: net::ERR_BLOCKED_BY_LOCAL_NETWORK_ACCESS_CHECKS (http://127.0.0.1:4820/app.js:7)",
+      '[warn] [web] mirror secret <redacted> refused (http://127.0.0.1:4820/app.js?v=<redacted>&token=<redacted>:7)',
+      '[error] [web] bearer <redacted> expired (http://127.0.0.1:4820/app.js:7)',
     ]);
   });
 

@@ -1,7 +1,6 @@
 // Copies the warnings and errors of every page's console into the host log, at most 20 lines
 // per second per page, leaving out Figma view pages and one known harmless message. Secrets a
 // message quotes (tokens in addresses, keys) are masked first: the log file is no place for them.
-import { redactSecrets } from '@kvx/analytics';
 import type { HostLogger } from './file-logging';
 
 export const WEB_CONSOLE_FILE_LEVELS: readonly string[] = ['warning', 'error'];
@@ -28,6 +27,20 @@ export interface ConsoleContents {
 
 export interface WebContentsCreatedSource {
   on(event: 'web-contents-created', listener: (event: unknown, contents: ConsoleContents) => void): unknown;
+}
+
+const REDACTED = '<redacted>';
+const PAGE_SECRETS: ReadonlyArray<readonly [RegExp, string]> = [
+  // Query values: pages quote addresses whole, and tokens travel in them.
+  [/([?&][^\s=&#'"]+=)[^\s&#'"]+/g, `$1${REDACTED}`],
+  // JWTs and hex keys.
+  [/\b[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}\b/g, REDACTED],
+  [/\b[A-Fa-f0-9]{32,}\b/g, REDACTED],
+];
+
+/** A page console text with the secrets it quotes masked; error names and addresses stay readable. */
+export function maskPageSecrets(text: string): string {
+  return PAGE_SECRETS.reduce((out, [pattern, replacement]) => out.replace(pattern, replacement), text);
 }
 
 export function isKnownNoisyWebConsoleMessage(message: string, sourceId: string): boolean {
@@ -73,7 +86,7 @@ export function watchWebConsole(contents: ConsoleContents, deps: WebConsoleLoggi
         return;
       }
       written++;
-      const line = `[web] ${redactSecrets(message)} (${redactSecrets(source)}:${details.lineNumber ?? 0})`;
+      const line = `[web] ${maskPageSecrets(message)} (${maskPageSecrets(source)}:${details.lineNumber ?? 0})`;
       if (level === 'error') deps.log.error(line);
       else deps.log.warn(line);
     } catch {
