@@ -18,7 +18,8 @@ import {
 import type { Scheduler } from '../common/scheduler';
 import { createStageNotices } from './stage-notices';
 import { createStageSessions, type StageSessions, type StageState } from './stage-sessions';
-import { createStageSocketFactory, type StageHandshakeAuth, type StageSocket, type StageSocketOptions } from './stage-socket-client';
+import { FakeStageSocket } from './stage-fakes';
+import { createStageSocketFactory, type StageHandshakeAuth, type StageSocketOptions } from './stage-socket-client';
 
 // The shell's cookie store must fit what guests ask of it.
 type Fits<A, B> = A extends B ? true : never;
@@ -76,47 +77,16 @@ function createCookies(initial: Record<string, string> = {}) {
   return { store, jar, lookups, fail: (on: boolean) => (failing = on) };
 }
 
-class FakeSocket implements StageSocket {
-  connected = false;
-  connects = 0;
-  closed = false;
-  readonly sent: unknown[][] = [];
-  private readonly handlers = new Map<string, Array<(...args: unknown[]) => void>>();
-  readonly volatile = { emit: () => true };
-  constructor(readonly auth: StageHandshakeAuth) {}
-  on(event: string, listener: (...args: unknown[]) => void) {
-    this.handlers.set(event, [...(this.handlers.get(event) ?? []), listener]);
-    return this;
-  }
-  emit(event: string, ...args: unknown[]) {
-    this.sent.push([event, ...args]);
-    return true;
-  }
-  connect() {
-    this.connects += 1;
-    return this;
-  }
-  close() {
-    this.closed = true;
-    return this;
-  }
-  fire(event: string, ...args: unknown[]) {
-    if (event === 'connect') this.connected = true;
-    if (event === 'disconnect') this.connected = false;
-    for (const listener of this.handlers.get(event) ?? []) listener(...args);
-  }
-}
-
 function setupFake(cookies = createCookies({ tv_stage_guest_s1: 'token-1' })) {
   const scheduler = createManualScheduler();
   const registry = createRegistry('http://127.0.0.1:47410', scheduler);
-  const sockets: Array<{ url: string; options: StageSocketOptions; socket: FakeSocket }> = [];
+  const sockets: Array<{ url: string; options: StageSocketOptions; socket: FakeStageSocket }> = [];
   const guests = createGuestStageSessions({
     host: registry.host,
     cookies: cookies.store,
     scheduler,
     createSocket: (url, options) => {
-      const socket = new FakeSocket(options.auth);
+      const socket = new FakeStageSocket(url, options);
       sockets.push({ url, options, socket });
       return socket;
     },
@@ -130,7 +100,7 @@ async function connectedGuest() {
   const started = t.guests.startGuestStageSession('s1');
   await vi.waitFor(() => expect(t.sockets).toHaveLength(1));
   const socket = t.sockets[0]!.socket;
-  socket.fire('connect');
+  socket.serverConnect();
   await expect(started).resolves.toEqual({ ok: true });
   t.registry.notices.length = 0;
   return { ...t, socket };
@@ -160,7 +130,7 @@ describe('guest start', () => {
     expect(t.cookies.lookups[0]).toEqual({ url: 'http://127.0.0.1:47410', name: 'tv_stage_guest_s1' });
     expect(t.sockets[0]!.url).toBe('http://127.0.0.1:47410/stage');
     expect(t.sockets[0]!.options.kind).toBe('local');
-    expect(t.sockets[0]!.socket.connects).toBe(1);
+    expect(t.sockets[0]!.socket.connectCalls).toBe(1);
     expect(t.registry.sessions.get('s1')).toMatchObject({ kind: 'guest', state: 'joining' });
   });
 
@@ -171,7 +141,7 @@ describe('guest start', () => {
     await vi.waitFor(() => expect(t.sockets).toHaveLength(1));
     await expect(t.guests.startGuestStageSession('s1')).resolves.toEqual({ ok: true });
     expect(t.registry.notices).toEqual([['s1', 'joining']]);
-    t.sockets[0]!.socket.fire('connect');
+    t.sockets[0]!.socket.serverConnect();
     await expect(Promise.all([first, second])).resolves.toEqual([{ ok: true }, { ok: true }]);
     expect(t.sockets).toHaveLength(1);
   });
@@ -215,11 +185,11 @@ describe('guest start', () => {
 describe('a connected guest session', () => {
   it('joins without a stage id or acknowledgement, and reports connected again after a drop', async () => {
     const t = await connectedGuest();
-    expect(t.socket.sent).toEqual([['stage:join-room', { clientInfo: { peerName: 'Stage Guest' } }]]);
-    t.socket.fire('connect');
+    expect(t.socket.emitted).toEqual([{ event: 'stage:join-room', args: [{ clientInfo: { peerName: 'Stage Guest' } }] }]);
+    t.socket.serverConnect();
     expect(t.registry.notices).toEqual([]);
-    t.socket.fire('disconnect', 'transport close');
-    t.socket.fire('connect');
+    t.socket.drop('transport close');
+    t.socket.serverConnect();
     expect(t.registry.notices).toEqual([
       ['s1', 'reconnecting'],
       ['s1', 'connected'],
@@ -232,9 +202,9 @@ describe('a connected guest session', () => {
     t.socket.fire('connect_error', verifierFault);
     expect(t.scheduler.pendingDelays()).toEqual([GUEST_HANDSHAKE_RETRY_MS]);
     t.scheduler.advance(GUEST_HANDSHAKE_RETRY_MS - 1);
-    expect(t.socket.connects).toBe(1);
+    expect(t.socket.connectCalls).toBe(1);
     t.scheduler.advance(1);
-    expect(t.socket.connects).toBe(2);
+    expect(t.socket.connectCalls).toBe(2);
     t.socket.fire('connect_error', verifierFault);
     expect(t.scheduler.pendingDelays()).toEqual([GUEST_HANDSHAKE_RETRY_MS]);
     expect(t.registry.notices).toEqual([]);
@@ -245,7 +215,7 @@ describe('a connected guest session', () => {
     t.socket.fire('connect_error', verifierFault);
     t.registry.end('s1');
     t.scheduler.advance(GUEST_HANDSHAKE_RETRY_MS);
-    expect(t.socket.connects).toBe(1);
+    expect(t.socket.connectCalls).toBe(1);
     expect(t.scheduler.pendingDelays()).toEqual([]);
   });
 
