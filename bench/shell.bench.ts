@@ -47,7 +47,7 @@ for (let i = 0; i < WARM_WINDOWS; i++) {
 }
 
 const bareStart = performance.now();
-const bareBrowser = await chromium.launchPersistentContext(mkdtempSync(join(tmpdir(), 'kvx-bare-')), { ...launchSettings({ userDataPath: () => userData, log: () => {}, memoryBrowser: () => Promise.reject(new Error('unused')), extraArgs: () => [] }), viewport: null });
+const bareBrowser = await chromium.launchPersistentContext(mkdtempSync(join(tmpdir(), 'kvx-bare-')), { ...launchSettings({ env: process.env, extraArgs: () => [] }), viewport: null });
 const barePage = bareBrowser.pages()[0] ?? (await bareBrowser.newPage());
 await barePage.goto(pageUrl);
 const coldBare = performance.now() - bareStart;

@@ -19,6 +19,7 @@ export interface WindowCore extends ShellCore {
 }
 
 const DEFAULT_WIDTH = 800;
+const OFF_SCREEN = -32000;
 const DEFAULT_HEIGHT = 600;
 
 let nextWindowId = 1;
@@ -51,7 +52,6 @@ export class ChromiumBrowserWindow extends EventEmitter implements Api.BrowserWi
   #minimumSize: [number, number];
   #title: string;
   #windowId: number | null = null;
-  #shownOnce = false;
 
   constructor(options: Api.BrowserWindowOptions, core: WindowCore, adopt?: Page) {
     super();
@@ -115,9 +115,8 @@ export class ChromiumBrowserWindow extends EventEmitter implements Api.BrowserWi
     try {
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       this.#windowId = windowId;
-      await this.#applyBounds();
-      if (!this.#visible && !this.#core.headless) await this.#setWindowState('minimized');
-      else if (this.#visible) this.#afterShow();
+      if (this.#visible) await this.#applyBounds();
+      else await this.#hideWindow();
     } catch (error) {
       this.#core.log('debug', `[shell] window placement failed: ${error instanceof Error ? error.message : String(error)}`);
     }
@@ -135,15 +134,18 @@ export class ChromiumBrowserWindow extends EventEmitter implements Api.BrowserWi
       .catch(() => {});
   }
 
+  // Minimised, and off the screen for desktops without a window manager to minimise it.
+  async #hideWindow(): Promise<void> {
+    const cdp = this.webContents.cdp;
+    if (!cdp || this.#windowId === null || this.#core.headless) return;
+    await cdp.send('Browser.setWindowBounds', { windowId: this.#windowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN } }).catch(() => {});
+    await this.#setWindowState('minimized');
+  }
+
   async #setWindowState(windowState: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void> {
     const cdp = this.webContents.cdp;
     if (!cdp || this.#windowId === null || this.#core.headless) return;
     await cdp.send('Browser.setWindowBounds', { windowId: this.#windowId, bounds: { windowState } }).catch(() => {});
-  }
-
-  #afterShow(): void {
-    if (this.#shownOnce) return;
-    this.#shownOnce = true;
   }
 
   #closedByPage(): void {
@@ -171,7 +173,8 @@ export class ChromiumBrowserWindow extends EventEmitter implements Api.BrowserWi
     this.#visible = true;
     this.#minimized = false;
     void this.webContents.ready.then(async () => {
-      await this.#setWindowState(this.#maximized ? 'maximized' : 'normal');
+      if (this.#maximized) await this.#setWindowState('maximized');
+      else await this.#applyBounds();
       await this.webContents.page?.bringToFront().catch(() => {});
     });
     if (!wasVisible) this.emit('show');
@@ -182,14 +185,14 @@ export class ChromiumBrowserWindow extends EventEmitter implements Api.BrowserWi
     if (this.#destroyed || this.isVisible()) return;
     this.#visible = true;
     this.#minimized = false;
-    void this.webContents.ready.then(() => this.#setWindowState('normal'));
+    void this.webContents.ready.then(() => this.#applyBounds());
     this.emit('show');
   }
 
   hide(): void {
     if (this.#destroyed || !this.#visible) return;
     this.#visible = false;
-    void this.webContents.ready.then(() => this.#setWindowState('minimized'));
+    void this.webContents.ready.then(() => this.#hideWindow());
     this.emit('hide');
     if (this.isFocused()) this.#core.windowFocused(this, false);
   }
@@ -229,7 +232,7 @@ export class ChromiumBrowserWindow extends EventEmitter implements Api.BrowserWi
     if (this.#destroyed || !this.#minimized) return;
     this.#minimized = false;
     this.#visible = true;
-    void this.webContents.ready.then(() => this.#setWindowState(this.#maximized ? 'maximized' : 'normal'));
+    void this.webContents.ready.then(() => (this.#maximized ? this.#setWindowState('maximized') : this.#applyBounds()));
     this.emit('restore');
   }
 
@@ -310,7 +313,7 @@ export class ChromiumBrowserWindow extends EventEmitter implements Api.BrowserWi
     const resized = next.width !== this.#bounds.width || next.height !== this.#bounds.height;
     const moved = next.x !== this.#bounds.x || next.y !== this.#bounds.y;
     this.#bounds = next;
-    void this.webContents.ready.then(() => this.#applyBounds());
+    if (this.isVisible()) void this.webContents.ready.then(() => this.#applyBounds());
     if (resized) this.emit('resize');
     if (moved) this.emit('move');
   }
@@ -338,7 +341,7 @@ export class ChromiumBrowserWindow extends EventEmitter implements Api.BrowserWi
 
   center(): void {
     this.#centerBounds();
-    void this.webContents.ready.then(() => this.#applyBounds());
+    if (this.isVisible()) void this.webContents.ready.then(() => this.#applyBounds());
   }
 
   setTitle(title: string): void {

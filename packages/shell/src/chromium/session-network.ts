@@ -67,7 +67,7 @@ function domainMatches(host: string, domain: string): boolean {
   return host === bare || host.endsWith(`.${bare}`);
 }
 
-export function createSessionNetwork(session: SessionLike, host: NetworkHost, log: (level: 'info' | 'warn' | 'error', text: string) => void): SessionNetwork {
+export function createSessionNetwork(session: SessionLike, host: NetworkHost, log: (level: 'debug' | 'info' | 'warn' | 'error', text: string) => void): SessionNetwork {
   let defaultUserAgent = '';
   const resolver: ProxyResolver = createProxyResolver(host.env, async (url) => {
     const response = await fetch(url);
@@ -79,7 +79,7 @@ export function createSessionNetwork(session: SessionLike, host: NetworkHost, lo
     relay ??= startProxyRelay({
       resolve: (target) => resolver.resolve(target),
       login: (challenge) => host.login(challenge),
-      log: (level, text) => log(level === 'debug' ? 'info' : level, text),
+      log: (level, text) => log(level, text),
     });
     return (await relay).port;
   };

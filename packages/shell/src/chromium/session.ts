@@ -12,7 +12,7 @@ import { createSessionNetwork, type SessionNetwork } from './session-network';
 
 export interface SessionHost {
   userDataPath(): string;
-  log(level: 'info' | 'warn' | 'error', text: string): void;
+  log(level: 'debug' | 'info' | 'warn' | 'error', text: string): void;
   /** The shared browser of in-memory partitions. */
   memoryBrowser(): Promise<Browser>;
   /** Extra Chromium flags of every profile (test-only switches and the like). */
@@ -22,20 +22,36 @@ export interface SessionHost {
   login(challenge: ProxyChallenge): Promise<ProxyCredentials | null>;
 }
 
+const LAUNCHER_PAGE = 'data:text/html,<title>launcher</title>';
+
+async function minimise(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  try {
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: -32000, top: -32000, width: 200, height: 100 } });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+  } catch {
+    // a window manager that refuses leaves the launcher where it is
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
 export function partitionFolderName(partition: string): string {
   const name = partition === '' ? 'default' : partition.slice('persist:'.length);
   // Partition names come from the host, but keep them to one plain folder name.
   return encodeURIComponent(name).replace(/\./g, '%2E') || 'default';
 }
 
-export function launchSettings(host: SessionHost): LaunchOptions {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error(missingChromiumMessage());
-  const headless = isHeadless();
+export function launchSettings(host: Pick<SessionHost, 'env' | 'extraArgs'>): LaunchOptions {
+  const executablePath = findChromium(host.env);
+  if (!executablePath) throw new Error(missingChromiumMessage(host.env));
+  const headless = isHeadless(host.env);
   return {
     executablePath,
     headless,
-    args: chromiumArgs({ env: process.env, uid: process.getuid?.() }, host.extraArgs()),
+    env: host.env,
+    args: chromiumArgs({ env: host.env, uid: process.getuid?.() }, host.extraArgs()),
     // The automation banner and forced window sizes make no sense for application windows.
     ignoreDefaultArgs: ['--enable-automation'],
     chromiumSandbox: process.getuid?.() !== 0,
@@ -56,6 +72,9 @@ export class ChromiumSession extends EventEmitter implements Api.Session {
   #context: Promise<BrowserContext> | null = null;
   #closing = false;
   #spareInitialPage: Page | null = null;
+  #launcher: Page | null = null;
+  #creating: Promise<unknown> = Promise.resolve();
+  #browserContextId: string | undefined;
 
   constructor(partition: string, host: SessionHost) {
     super();
@@ -87,13 +106,28 @@ export class ChromiumSession extends EventEmitter implements Api.Session {
     let context: BrowserContext;
     if (this.storagePath) {
       mkdirSync(this.storagePath, { recursive: true });
-      context = await chromium.launchPersistentContext(this.storagePath, { ...settings, args: [...(settings.args ?? []), `--proxy-server=${proxyServer}`], viewport: null });
-      // The profile opens with a blank page; it is reused as the first window's page.
-      this.#spareInitialPage = context.pages()[0] ?? null;
+      // Headful, the profile's first window is an application window that stays minimised
+      // and opens every window of the session as a popup: popups have no tab strip.
+      const launcherArgs = settings.headless ? [] : [`--app=${LAUNCHER_PAGE}`];
+      context = await chromium.launchPersistentContext(this.storagePath, {
+        ...settings,
+        args: [...(settings.args ?? []), ...launcherArgs, `--proxy-server=${proxyServer}`],
+        viewport: null,
+      });
+      // Headless, the profile's blank first page becomes the first window's page.
+      if (settings.headless) this.#spareInitialPage = context.pages()[0] ?? null;
+      else this.#launcher = context.pages()[0] ?? null;
     } else {
       const browser = await this.#host.memoryBrowser();
       context = await browser.newContext({ viewport: null, proxy: { server: proxyServer } });
+      if (!settings.headless) {
+        this.#launcher = await context.newPage();
+        await this.#launcher.goto(LAUNCHER_PAGE).catch(() => {});
+      }
     }
+    if (this.#launcher) await minimise(context, this.#launcher);
+    // Known while the context still has its first page; later pages are made by this id.
+    this.#browserContextId = await this.#contextId(context).catch(() => undefined);
     await this.network.attachContext(context);
     return context;
   }
@@ -103,7 +137,45 @@ export class ChromiumSession extends EventEmitter implements Api.Session {
     const spare = this.#spareInitialPage;
     this.#spareInitialPage = null;
     if (spare && !spare.isClosed()) return spare;
-    return context.newPage();
+    const launcher = this.#launcher;
+    // One at a time: each opening is matched with the next new page of the context.
+    const opened = this.#creating.then(async () => {
+      const next = context.waitForEvent('page');
+      if (launcher && !launcher.isClosed()) await launcher.evaluate(() => void window.open('about:blank', '_blank', 'popup,noopener,width=800,height=600'));
+      else await this.#newWindowTarget(context);
+      return next;
+    });
+    this.#creating = opened.catch(() => {});
+    return opened;
+  }
+
+  // A page of its own window: pages that share a window share its size too.
+  async #newWindowTarget(context: BrowserContext): Promise<void> {
+    const browser = context.browser();
+    // The context's first page opens a window of its own anyway; its id names the context.
+    if (!browser || !this.#browserContextId) {
+      const first = await context.newPage();
+      this.#browserContextId = await this.#contextId(context, first).catch(() => undefined);
+      return;
+    }
+    const session = await browser.newBrowserCDPSession();
+    try {
+      await session.send('Target.createTarget', { url: 'about:blank', newWindow: true, ...(this.#browserContextId ? { browserContextId: this.#browserContextId } : {}) });
+    } finally {
+      await session.detach().catch(() => {});
+    }
+  }
+
+  async #contextId(context: BrowserContext, page?: Page): Promise<string | undefined> {
+    const probe = page ?? context.pages()[0] ?? null;
+    if (!probe) return undefined;
+    const cdp = await context.newCDPSession(probe);
+    try {
+      const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { browserContextId?: string } };
+      return targetInfo.browserContextId;
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
   }
 
   async close(): Promise<void> {
