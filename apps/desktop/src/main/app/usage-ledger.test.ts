@@ -2,8 +2,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { USAGE_EVENT_MAX_CLIENT_OFFSET_MS, USAGE_EVENTS_MAX_PER_REQUEST } from '@kvx/analytics';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createManualScheduler } from '../../../test/manual-scheduler';
 import { createMainUsage } from './main-usage';
-import { createMainUsageLedger, type UsageLedgerDeps } from './usage-ledger';
+import { createMainUsageLedger, FLUSH_MS, REQUEST_TIMEOUT_MS, type UsageLedgerDeps } from './usage-ledger';
 
 interface Received {
   headers: Record<string, string | string[] | undefined>;
@@ -43,32 +44,24 @@ afterEach(async () => {
 
 function setUp(overrides: Partial<UsageLedgerDeps> = {}) {
   let clock = 1_700_000_000_000;
-  const timers: Array<{ fn: () => void; ms: number; cleared: boolean }> = [];
+  const scheduler = createManualScheduler();
   const warnings: string[] = [];
   const ledger = createMainUsageLedger({
     serverUrl,
     mirrorSecret: 'ab'.repeat(32),
     now: () => clock,
-    setTimer: (fn, ms) => {
-      const t = { fn, ms, cleared: false };
-      timers.push(t);
-      return t;
-    },
-    clearTimer: (t) => {
-      (t as { cleared: boolean }).cleared = true;
-    },
+    scheduler,
     warn: (line) => warnings.push(line),
     ...overrides,
   });
-  const pendingFlushes = () => timers.filter((t) => t.ms === 10_000 && !t.cleared);
+  // The scheduler's time moves only to fire a timer, so a flush timer is always a full interval away.
+  const pendingFlushes = () => scheduler.pendingDelays().filter((delay) => delay === FLUSH_MS);
   const fireFlush = async () => {
-    const [t] = pendingFlushes();
-    if (!t) throw new Error('no flush scheduled');
-    t.cleared = true;
-    t.fn();
+    if (pendingFlushes().length === 0) throw new Error('no flush scheduled');
+    scheduler.advance(FLUSH_MS);
     await ledger.flush();
   };
-  return { ledger, timers, warnings, pendingFlushes, fireFlush, advance: (ms: number) => (clock += ms) };
+  return { ledger, scheduler, warnings, pendingFlushes, fireFlush, advance: (ms: number) => (clock += ms) };
 }
 
 const names = () => received.flatMap((r) => r.events.map((e) => e.name));
@@ -148,11 +141,12 @@ describe('usage ledger', () => {
   });
 
   it('counts a request without an answer within 3 s as failed', async () => {
-    const { ledger, timers } = setUp();
+    const { ledger, scheduler } = setUp();
     mode = 'hang';
     ledger.note('slow');
     const done = ledger.flush();
-    timers.find((t) => t.ms === 3000)!.fn();
+    expect(scheduler.pendingDelays()).toEqual([REQUEST_TIMEOUT_MS]);
+    scheduler.advance(REQUEST_TIMEOUT_MS);
     await done;
     expect(ledger.size).toBe(1);
   });

@@ -1,19 +1,13 @@
 // The usage ledger: named usage notes queued in memory and posted in batches to the local
 // server, which records them. Works whether or not telemetry is on.
 import { sanitizeUsageProps, USAGE_EVENT_MAX_CLIENT_OFFSET_MS, USAGE_EVENTS_MAX_PER_REQUEST, type UsageProps } from '@kvx/analytics';
+import { realScheduler, type Scheduler, type TimerHandle } from '../common/scheduler';
 
 export const MAIN_USAGE_QUEUE_MAX = 500;
 export const FLUSH_MS = 10_000;
 export const REQUEST_TIMEOUT_MS = 3000;
 export const USAGE_EVENTS_PATH = '/api/usage/events';
 export const MIRROR_SECRET_HEADER = 'X-Mirror-Secret';
-
-/** A timer handle; unreferenced when it has `unref`. */
-type Timer = object;
-
-function unref(timer: Timer): void {
-  (timer as { unref?: () => unknown }).unref?.();
-}
 
 export type UsageLedgerFetch = (
   url: string,
@@ -27,8 +21,7 @@ export interface UsageLedgerDeps {
   fetchImpl?: UsageLedgerFetch;
   now?: () => number;
   flushMs?: number;
-  setTimer?: (fn: () => void, ms: number) => Timer;
-  clearTimer?: (timer: Timer) => void;
+  scheduler?: Scheduler;
   warn?: (line: string) => void;
 }
 
@@ -50,32 +43,30 @@ type BatchOutcome = 'delivered' | 'refused' | 'retry';
 export function createMainUsageLedger(deps: UsageLedgerDeps): UsageLedger {
   const now = deps.now ?? Date.now;
   const flushMs = deps.flushMs ?? FLUSH_MS;
-  const setTimer = deps.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
-  const clearTimer = deps.clearTimer ?? ((t: Timer) => clearTimeout(t as NodeJS.Timeout));
+  const scheduler = deps.scheduler ?? realScheduler;
   const fetchImpl: UsageLedgerFetch = deps.fetchImpl ?? ((url, init) => fetch(url, init));
   const warn = deps.warn ?? ((line: string) => console.warn(line));
   const url = deps.serverUrl + USAGE_EVENTS_PATH;
 
   let queue: QueuedNote[] = [];
-  let scheduled: Timer | null = null;
+  let scheduled: TimerHandle | undefined;
   let running: Promise<void> | null = null;
   // Set after a failed request: a full queue then waits for the retry instead of trying at once.
   let backingOff = false;
   const refusalsLogged = new Set<number>();
 
   function schedule(): void {
-    if (scheduled) return;
-    scheduled = setTimer(() => {
-      scheduled = null;
+    if (scheduled !== undefined) return;
+    scheduled = scheduler.setTimeout(() => {
+      scheduled = undefined;
       void flush();
     }, flushMs);
-    unref(scheduled);
   }
 
   function cancelScheduled(): void {
-    if (!scheduled) return;
-    clearTimer(scheduled);
-    scheduled = null;
+    if (scheduled === undefined) return;
+    scheduler.clearTimeout(scheduled);
+    scheduled = undefined;
   }
 
   async function sendBatch(batch: QueuedNote[]): Promise<BatchOutcome> {
@@ -90,8 +81,7 @@ export function createMainUsageLedger(deps: UsageLedgerDeps): UsageLedger {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (deps.mirrorSecret) headers[MIRROR_SECRET_HEADER] = deps.mirrorSecret;
     const controller = new AbortController();
-    const timer = setTimer(() => controller.abort(), REQUEST_TIMEOUT_MS);
-    unref(timer);
+    const timer = scheduler.setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
     try {
       // No redirects: the mirror secret goes to the local server and nowhere else.
       const answer = await fetchImpl(url, { method: 'POST', headers, body, signal: controller.signal, redirect: 'manual' });
@@ -108,7 +98,7 @@ export function createMainUsageLedger(deps: UsageLedgerDeps): UsageLedger {
     } catch {
       return 'retry';
     } finally {
-      clearTimer(timer);
+      scheduler.clearTimeout(timer);
     }
   }
 
