@@ -1,8 +1,8 @@
 // The services start-up calls in neighbouring areas, and interim stand-ins for those not built yet
 // (sign-in and cloud access, proxy settings, Figma views and account, updater, LAN selection,
-// user-data check and migration, content security policy and permissions, stage sessions). Each
-// stand-in does the least start-up needs of it and is replaced as its own module lands; the host
-// entry already passes the real telemetry, usage ledger, plugin manager and peer client.
+// user-data check and migration, content security policy and permissions). Each stand-in does the
+// least start-up needs of it and is replaced as its own module lands; the host entry already passes
+// the real telemetry, usage ledger, plugin manager, peer client and stage sessions.
 import type { Dialog, MenuModule } from '@kvx/shell';
 import type { OsKeyStore } from './layer-secret-key-store';
 import type { ChildEnv } from './local-server-env';
