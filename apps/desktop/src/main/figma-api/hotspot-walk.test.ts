@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { pageSets, sizeOf } from './geometry';
 import { confirmFit, screenHotspots } from './hotspot-walk';
-import { noScrollTracker, type Entry, type ScrollTracker, type Tap, type WalkContext } from './walk-hooks';
+import { createSlots, noScrollTracker, type Entry, type ScrollTracker, type Tap, type WalkContext } from './walk-hooks';
 import { pageTargets } from './reactions';
 import {
   click,
   drag,
   frame,
+  group,
   hover,
   key,
   mouseDown,
@@ -183,6 +184,20 @@ describe('screen hotspot walk', () => {
     expect(walk(frame('1:1', 'Home', null, go()))).toBeUndefined();
     const hidden = rect('2:1', 'Hidden', at(0, 0), { visible: false, ...go(), children: [rect('2:2', 'Inner', at(0, 0), go())] });
     expect(walk(screenOf([hidden]))!.hotspots).toEqual([]);
+  });
+
+  it('notes for every visible layer the entries made before it, reading them back by id', () => {
+    const slots = createSlots();
+    const hidden = rect('2:1', 'Hidden', at(0, 0), { visible: false, children: [rect('2:2', 'Inner', at(0, 0), go())] });
+    const screen = screenOf([rect('2:3', 'First', at(0, 100), reacting(click(navigate('1:2')), key(13, navigate('1:2')))), hidden, group('2:4', 'Group', at(0, 200), { children: [rect('2:5', 'Last', at(0, 200))] })]);
+    walk(screen, [], { slots });
+    expect([['1:1', '2:1', '2:2', '2:3', '2:4', '2:5'].map((id) => slots.get(id)), slots.has('2:5'), slots.has('2:2')]).toEqual([
+      [0, undefined, undefined, 0, 2, 2],
+      true,
+      false,
+    ]);
+    slots.visit(rect('2:5', 'Again', null), 7);
+    expect(slots.get('2:5')).toBe(7);
   });
 
   it('asks the scroll bookkeeping for an area only for placeable presses that are not fit', () => {

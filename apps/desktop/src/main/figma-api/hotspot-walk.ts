@@ -23,6 +23,7 @@ import {
 } from './geometry';
 import {
   actionsOf,
+  allActionsOf,
   clickReactionsOf,
   destinationOf,
   dragReactionsOf,
@@ -137,7 +138,7 @@ export function screenHotspots(screen: Obj, size: Size, ctx: WalkContext): WalkR
     }
     const { layer, isScreen } = item;
     if (!isVisible(layer)) continue;
-    ctx.slots?.set(idOf(layer), entries.length);
+    ctx.slots?.visit(layer, entries.length);
 
     const isMask = layer.isMask === true;
     const turned = item.tilted || turnedSelf(layer);
@@ -276,7 +277,7 @@ function layerHotspots(w: WalkState, item: Visit, place: LayerPlace, tap: number
   const tapped: Entry[] = [];
 
   if (presses.length > 0) {
-    const main = mainActionOf(presses.flatMap(actionsOf));
+    const main = mainActionOf(allActionsOf(presses));
     const kind = kindOf(main);
     if (keepable(w, layerId, kind, r) && kind !== 'url') {
       const canPlace = placeable(turned, askew, kind);
@@ -292,7 +293,7 @@ function layerHotspots(w: WalkState, item: Visit, place: LayerPlace, tap: number
   } else {
     const holds = holdReactionsOf(layer);
     if (holds.length > 0) {
-      const kind = kindOf(mainActionOf(holds.flatMap(actionsOf)));
+      const kind = kindOf(mainActionOf(allActionsOf(holds)));
       if (keepable(w, layerId, kind, r) && kind !== 'url') {
         const fit = placeable(turned, askew, kind) && pressableAt(w, item, isMask, cx, cy);
         const record = hotspot(layerId, name, x, y, width, height, null, undefined, undefined, kind, fit);
@@ -303,7 +304,7 @@ function layerHotspots(w: WalkState, item: Visit, place: LayerPlace, tap: number
   }
 
   if (drags.length > 0) {
-    const main = mainActionOf(drags.flatMap(actionsOf));
+    const main = mainActionOf(allActionsOf(drags));
     const kind = kindOf(main);
     const id = `${layerId};d`;
     const to = destinationOf(drags, main);

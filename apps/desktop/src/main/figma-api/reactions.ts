@@ -84,6 +84,15 @@ export function actionsOf(reaction: Obj): readonly Obj[] {
   return out;
 }
 
+/** The actions of every reaction, each opened by `actionsOf`, in reaction order. */
+export function allActionsOf(reactions: readonly Obj[]): readonly Obj[] {
+  // One reaction is the usual case: its list is the answer without a copy.
+  if (reactions.length === 1) return actionsOf(reactions[0]!);
+  const out: Obj[] = [];
+  for (const reaction of reactions) for (const action of actionsOf(reaction)) out.push(action);
+  return out;
+}
+
 export function kindOf(action: Obj | undefined): HotspotKindOrUrl {
   if (!action) return 'other';
   switch (action.type) {

@@ -13,7 +13,7 @@ import {
 } from '@kvx/protocol';
 import { deviceOf, deviceScrolls, lengthOk, pageSets, round2, sizeOf } from './geometry';
 import { screenHotspots } from './hotspot-walk';
-import type { WalkContext } from './walk-hooks';
+import { createSlots, type Slots, type WalkContext } from './walk-hooks';
 import { pageTargets } from './reactions';
 import { screenNameOf } from './screen-names';
 import { BASE_STAGES, type Budget, type FrameWalk, type ScreenMapStages, type ScreenRecord } from './screen-map-stages';
@@ -115,10 +115,10 @@ export function figmaRestScreenMap(page: unknown, stages: ScreenMapStages = BASE
       dragEndOf: stages.dragEndOf,
       scrollTracker: stages.scrollTracker,
     };
-    const slots = new Map<string, number>();
+    const slots = createSlots();
     const found = screenHotspots(frame.layer, raw, { ...ctx, slots });
     if (!found) continue;
-    const rewalk = (tree: Obj, treeSlots?: Map<string, number>) => screenHotspots(tree, raw, { ...ctx, slots: treeSlots });
+    const rewalk = (tree: Obj, treeSlots?: Slots) => screenHotspots(tree, raw, { ...ctx, slots: treeSlots });
     foundBy.set(frame.id, { found: stages.variantHotspots(frame.layer, found, slots, rewalk, sets), size: raw });
   }
 

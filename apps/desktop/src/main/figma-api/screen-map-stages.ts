@@ -2,7 +2,7 @@
 // overlays and scroll areas. Each has a default that adds nothing, so the assembly runs alone.
 import type { FigmaPrototypeMapOverlay, FigmaPrototypeMapScreen } from '@kvx/protocol';
 import type { ComponentSet, Size } from './geometry';
-import type { DragEndOf, ScrollTrackerFactory } from './walk-hooks';
+import type { DragEndOf, ScrollTrackerFactory, Slots } from './walk-hooks';
 import type { PageTargets } from './reactions';
 import type { HotspotRecord, WalkResult } from './screen-map-types';
 import type { Obj } from './tree';
@@ -21,7 +21,7 @@ export interface FrameWalk {
 }
 
 /** Walks another tree of the frame with the same arguments, filling `slots` when given. */
-export type Rewalk = (tree: Obj, slots?: Map<string, number>) => WalkResult | undefined;
+export type Rewalk = (tree: Obj, slots?: Slots) => WalkResult | undefined;
 
 /** A screen record while the map is assembled. */
 export type ScreenRecord = FigmaPrototypeMapScreen;
@@ -52,7 +52,7 @@ export interface ScreenMapStages {
   /** Scroll areas and share keys along each walk. */
   scrollTracker?: ScrollTrackerFactory;
   /** Adds variant hotspots (`extra`), timed changes and `over` to a base walk. */
-  variantHotspots(frame: Obj, found: WalkResult, slots: ReadonlyMap<string, number>, rewalk: Rewalk, sets: ReadonlyMap<string, ComponentSet>): WalkResult;
+  variantHotspots(frame: Obj, found: WalkResult, slots: Slots, rewalk: Rewalk, sets: ReadonlyMap<string, ComponentSet>): WalkResult;
   /** Pairs of a press hotspot and the drag that continues it on the screen it shows. */
   chainDrags(frame: string, found: WalkResult, size: Size, foundBy: ReadonlyMap<string, FrameWalk>): [HotspotRecord, HotspotRecord][];
   /** The overlay entries opened from one base screen, spending the budget. */

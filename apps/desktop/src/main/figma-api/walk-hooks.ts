@@ -2,7 +2,7 @@
 // layer's place, and the hooks for scroll areas and drag end points.
 import type { ComponentSet, Rect, Size } from './geometry';
 import type { HotspotRecord, WalkArea } from './screen-map-types';
-import type { Obj } from './tree';
+import { idOf, type Obj } from './tree';
 
 export interface Tap {
   /** What of the layer shows through its ancestors' clips, in screen coordinates; may be empty. */
@@ -94,9 +94,42 @@ export interface WalkContext {
   screens: ReadonlyMap<string, Obj>;
   sets: ReadonlyMap<string, ComponentSet>;
   asOverlay?: boolean;
-  /** Filled with, for every visited layer's id, the number of hotspot entries made before it. */
-  slots?: Map<string, number>;
+  /** Filled with, for every visited layer, the number of hotspot entries made before it. */
+  slots?: Slots;
   /** Where a drag hotspot's drag ends; without it no drag hotspot is written. */
   dragEndOf?: DragEndOf;
   scrollTracker?: ScrollTrackerFactory;
+}
+
+/**
+ * For every visited layer's id, the number of hotspot entries made before it; a later visit of
+ * the same id wins. Read only by the variant stage, so the walk just notes each layer and count,
+ * and the lookup by id is built on the first read.
+ */
+export interface Slots {
+  visit(layer: Obj, entries: number): void;
+  get(id: string): number | undefined;
+  has(id: string): boolean;
+}
+
+export function createSlots(): Slots {
+  const layers: Obj[] = [];
+  const counts: number[] = [];
+  let byId: Map<string, number> | undefined;
+  const lookup = (): Map<string, number> => {
+    if (!byId) {
+      byId = new Map();
+      for (let i = 0; i < layers.length; i++) byId.set(idOf(layers[i]!), counts[i]!);
+    }
+    return byId;
+  };
+  return {
+    visit(layer, entries) {
+      layers.push(layer);
+      counts.push(entries);
+      byId = undefined;
+    },
+    get: (id) => lookup().get(id),
+    has: (id) => lookup().has(id),
+  };
 }
