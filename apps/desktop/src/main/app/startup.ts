@@ -1,6 +1,7 @@
 // The start-up helpers: waiting for a supervised child, the fatal start-up box, the box after a
 // child gave up, and the watch of the main event loop.
 import type { EventEmitter } from 'node:events';
+import { realIntervals, type IntervalScheduler } from '../common/scheduler';
 
 export type ChildName = 'local-server' | 'renderer' | 'engine-asset-proxy';
 
@@ -107,11 +108,6 @@ export async function handleChildGaveUp(which: string, failure: ChildFailureReco
   deps.quit();
 }
 
-export interface IntervalScheduler {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
 export interface EventLoopWatchDeps {
   log(text: string): void;
   intervalMs?: number;
@@ -119,15 +115,6 @@ export interface EventLoopWatchDeps {
   now?: () => number;
   scheduler?: IntervalScheduler;
 }
-
-const realIntervals: IntervalScheduler = {
-  setInterval(fn, ms) {
-    const handle = setInterval(fn, ms);
-    handle.unref();
-    return handle;
-  },
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
 
 /** Warns when a tick of the main event loop came late by the threshold or more; returns a stop. */
 export function watchMainEventLoop(deps: EventLoopWatchDeps): () => void {

@@ -1,6 +1,7 @@
 import { DesktopEvent } from '@kvx/analytics';
 import type { ConnectivityNotice, NodeTelemetryOptions, TrackOptions } from '@kvx/analytics/node';
 import { describe, expect, it, vi } from 'vitest';
+import { createManualScheduler } from '../../../test/manual-scheduler';
 import {
   createMainTelemetry,
   deepLinkAction,
@@ -59,7 +60,8 @@ function setUp(overrides: Partial<MainTelemetryDeps> = {}) {
   let clock = 1_000_000;
   let made: ReturnType<typeof fakeClient> | undefined;
   let options: NodeTelemetryOptions | undefined;
-  const timers: Array<{ fn: () => void; ms: number }> = [];
+  const scheduler = createManualScheduler();
+  const intervals: Array<{ fn: () => void; ms: number }> = [];
   const telemetry = createMainTelemetry({
     env: { KVX_AMPLITUDE_API_KEY: KEY },
     appVersion: () => '1.4.0',
@@ -69,15 +71,8 @@ function setUp(overrides: Partial<MainTelemetryDeps> = {}) {
     arch: 'arm64',
     uptimeSec: () => 12.4,
     now: () => clock,
-    setTimer: (fn, ms) => {
-      timers.push({ fn, ms });
-      return {};
-    },
-    clearTimer: () => undefined,
-    setRepeating: (fn, ms) => {
-      timers.push({ fn, ms });
-      return {};
-    },
+    scheduler,
+    intervals: { setInterval: (fn, ms) => intervals.push({ fn, ms }), clearInterval: () => undefined },
     isFigmaViewContents: (c) => (c as { id?: number } | null)?.id === 42,
     createClient: (o) => {
       options = o;
@@ -90,7 +85,7 @@ function setUp(overrides: Partial<MainTelemetryDeps> = {}) {
     telemetry.instance();
     return made!;
   };
-  return { telemetry, client, options: () => options, timers, advance: (ms: number) => (clock += ms) };
+  return { telemetry, client, options: () => options, scheduler, intervals, advance: (ms: number) => (clock += ms) };
 }
 
 describe('telemetry key', () => {
@@ -293,11 +288,12 @@ describe('track functions', () => {
 
 describe('window activity and exit', () => {
   it('rolls window activity up every five minutes from the first activity', () => {
-    const { telemetry, client, timers } = setUp();
+    const { telemetry, client, scheduler, intervals } = setUp();
     for (const kind of ['focus', 'blur', 'focus', 'fullscreen']) telemetry.noteWindowActivity(kind);
-    expect(timers.map((t) => t.ms)).toEqual([300_000]);
-    timers[0]!.fn();
-    timers[0]!.fn();
+    expect(intervals.map((t) => t.ms)).toEqual([300_000]);
+    expect(scheduler.pendingDelays()).toEqual([]);
+    intervals[0]!.fn();
+    intervals[0]!.fn();
     expect(client().propsOf(DesktopEvent.WindowActivityRollup)).toEqual([
       { window_sec: 300, focus_count: 2, blur_count: 1, fullscreen_count: 1 },
     ]);
@@ -324,24 +320,25 @@ describe('window activity and exit', () => {
   });
 
   it('stops waiting for a hanging exit flush at the deadline and does not dispose early', async () => {
-    const { telemetry, client, timers } = setUp();
+    const { telemetry, client, scheduler } = setUp();
     const c = client();
     c.holdFlushes();
     let settled = false;
     const exit = telemetry.trackAppExited('quit').then(() => (settled = true));
     await Promise.resolve();
     expect(settled).toBe(false);
-    const deadline = timers.find((t) => t.ms === 1500)!;
-    deadline.fn();
+    expect(scheduler.pendingDelays()).toEqual([1500]);
+    scheduler.advance(1500);
     await exit;
     expect(settled).toBe(true);
     expect(c.client.dispose).not.toHaveBeenCalled();
   });
 
   it('resolves the exit at once when telemetry is off', async () => {
-    const { telemetry, timers } = setUp({ env: {} });
+    const { telemetry, scheduler, intervals } = setUp({ env: {} });
     await telemetry.trackAppExited('quit');
-    expect(timers).toEqual([]);
+    expect(scheduler.pendingDelays()).toEqual([]);
+    expect(intervals).toEqual([]);
   });
 });
 

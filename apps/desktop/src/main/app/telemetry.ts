@@ -16,6 +16,7 @@ import {
 } from '@kvx/analytics';
 import { NodeTelemetry, type NodeTelemetryOptions, type TelemetryFetch, type TelemetryProps } from '@kvx/analytics/node';
 import { isFigmaViewContents as defaultIsFigmaViewContents } from '../figma-views/figma-view-contents';
+import { realIntervals, realScheduler, type IntervalScheduler, type Scheduler, type TimerHandle } from '../common/scheduler';
 import { noteLedger } from './usage-handoff';
 
 export { noteLedger, setMainUsageLedgerSink, LEDGER_BACKLOG_MAX } from './usage-handoff';
@@ -63,13 +64,6 @@ export interface ChildCrashNoticeSource {
   on(event: 'child-process-gone', listener: (event: unknown, details: unknown) => void): unknown;
 }
 
-/** A timer handle; unreferenced when it has `unref`. */
-type Timer = object;
-
-function unref(timer: Timer): void {
-  (timer as { unref?: () => unknown }).unref?.();
-}
-
 export interface MainTelemetryDeps {
   /** Values fixed at build time; they win over the environment. */
   baked?: Partial<Record<BakedKey, string>>;
@@ -88,9 +82,8 @@ export interface MainTelemetryDeps {
   uptimeSec?: () => number;
   now?: () => number;
   warn?: (line: string) => void;
-  setTimer?: (fn: () => void, ms: number) => Timer;
-  clearTimer?: (timer: Timer) => void;
-  setRepeating?: (fn: () => void, ms: number) => Timer;
+  scheduler?: Scheduler;
+  intervals?: IntervalScheduler;
   isFigmaViewContents?: (contents: unknown) => boolean;
   loginErrorCodes?: readonly string[];
   createClient?: (options: NodeTelemetryOptions) => TelemetryClient;
@@ -127,20 +120,17 @@ export function ledgerToken(value: unknown): string {
 export function withDeadline(
   promise: Promise<unknown>,
   ms: number,
-  timers: { setTimer?: MainTelemetryDeps['setTimer']; clearTimer?: MainTelemetryDeps['clearTimer'] } = {},
+  scheduler: Scheduler = realScheduler,
 ): Promise<void> {
-  const set = timers.setTimer ?? ((fn, delay) => setTimeout(fn, delay));
-  const clear = timers.clearTimer ?? ((t) => clearTimeout(t as NodeJS.Timeout));
   return new Promise((resolve) => {
-    const timer = set(() => resolve(), ms);
-    unref(timer);
+    const timer = scheduler.setTimeout(() => resolve(), ms);
     promise.then(
       () => {
-        clear(timer);
+        scheduler.clearTimeout(timer);
         resolve();
       },
       () => {
-        clear(timer);
+        scheduler.clearTimeout(timer);
         resolve();
       },
     );
@@ -176,7 +166,8 @@ const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.is
 export function createMainTelemetry(deps: MainTelemetryDeps) {
   const env = deps.env ?? process.env;
   const now = deps.now ?? Date.now;
-  const setRepeating = deps.setRepeating ?? ((fn: () => void, ms: number) => setInterval(fn, ms));
+  const scheduler = deps.scheduler ?? realScheduler;
+  const intervals = deps.intervals ?? realIntervals;
   const isFigma = deps.isFigmaViewContents ?? defaultIsFigmaViewContents;
   const loginCodes = deps.loginErrorCodes ?? LOGIN_ERROR_CODES;
 
@@ -184,7 +175,7 @@ export function createMainTelemetry(deps: MainTelemetryDeps) {
   let disposed = false;
   const windowOpenedAt = new Map<string, number>();
   const windowActivity = new RollupCounter();
-  let rollupTimer: Timer | undefined;
+  let rollupTimer: TimerHandle | undefined;
   let lastProgressBucket = -1;
   const pluginThrottle = new WindowThrottle(PLUGIN_PROCESS_THROTTLE_MS, now);
 
@@ -392,7 +383,7 @@ export function createMainTelemetry(deps: MainTelemetryDeps) {
           boot_ms: round(bootMs),
           error_message: sanitizeErrorMessage(err),
         });
-        return withDeadline(sent, SEND_TIMEOUT_MS, deps);
+        return withDeadline(sent, SEND_TIMEOUT_MS, scheduler);
       } catch {
         return Promise.resolve();
       }
@@ -406,7 +397,7 @@ export function createMainTelemetry(deps: MainTelemetryDeps) {
         enqueueMain(DesktopEvent.AppExited, { reason, uptime_sec: Math.round(deps.uptimeSec?.() ?? process.uptime()), ...summary });
         // Disposal waits for the final flush, however long the caller waits.
         const final = c.flush({ final: true }).then(() => disposeMainAnalytics());
-        return withDeadline(final, SEND_TIMEOUT_MS, deps);
+        return withDeadline(final, SEND_TIMEOUT_MS, scheduler);
       } catch {
         return Promise.resolve();
       }
@@ -449,10 +440,7 @@ export function createMainTelemetry(deps: MainTelemetryDeps) {
     noteWindowActivity(kind: string): void {
       safely(() => {
         windowActivity.add(kind);
-        if (!rollupTimer) {
-          rollupTimer = setRepeating(() => flushWindowActivity(), WINDOW_ROLLUP_MS);
-          unref(rollupTimer);
-        }
+        rollupTimer ??= intervals.setInterval(() => flushWindowActivity(), WINDOW_ROLLUP_MS);
       });
     },
 

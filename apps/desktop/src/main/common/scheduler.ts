@@ -1,4 +1,4 @@
-// Time and timers behind one interface, so every service can run on a manual clock in tests.
+// Time, timers and intervals behind interfaces, so every service can run on a manual clock in tests.
 
 /** Whatever `setTimeout` gave back; only its own scheduler may read it. */
 export type TimerHandle = unknown;
@@ -19,4 +19,19 @@ export const realScheduler: Scheduler = {
     return handle;
   },
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export interface IntervalScheduler {
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
+
+/** Real intervals, unreferenced like the timers. */
+export const realIntervals: IntervalScheduler = {
+  setInterval(fn, ms) {
+    const handle = setInterval(fn, ms);
+    handle.unref();
+    return handle;
+  },
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
