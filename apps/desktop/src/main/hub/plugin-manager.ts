@@ -2,10 +2,10 @@
 // instances report (status, log, errors, messages). Process plugins run as children speaking the stdio
 // link; renderer-runtime plugins run in the main window's page, which relays their messages.
 import { mkdirSync } from 'node:fs';
-import { withProductPluginDefaults, type ProductCode } from '@kvx/protocol';
+import { withProductPluginDefaults } from '@kvx/protocol';
 import { discoverCatalog, type CatalogEntry, type PluginRoot } from './plugin-discovery';
 import { killChildTree, killLeftoverGroup, type KillSignal } from './kill-child-tree';
-import { spawnPluginProcess, type LaunchedPlugin, type NodeRuntime, type PluginChild, type PluginSpawn } from './plugin-process';
+import { spawnPluginProcess, type LaunchedPlugin, type PluginChild, type PluginLaunchDeps } from './plugin-process';
 import type { PluginOutput, PluginProtocol } from './plugin-protocol';
 import { createFormRequests, FORM_REQUEST_TIMEOUT_MS, type FormRequestResult, type FormRequests } from './plugin-requests';
 import { realScheduler, type Scheduler, type TimerHandle } from '../common/scheduler';
@@ -76,16 +76,11 @@ export interface PluginTelemetry {
   trackPluginProcessChanged(props: { pluginType: string; outcome: PluginOutcome; startupMs?: number }): void;
 }
 
-export interface PluginManagerOptions {
+/** The launch settings of every runner, and the manager's own. */
+export interface PluginManagerOptions extends Omit<PluginLaunchDeps, 'findPlugin'> {
   builtinRoot: string;
   /** Writable and kept across updates; without one the built-in root serves as both. */
   userRoot?: string;
-  product: ProductCode;
-  /** The host's environment at each launch. */
-  env?: () => NodeJS.ProcessEnv;
-  spawn?: PluginSpawn;
-  nodeRuntime?: NodeRuntime;
-  platform?: NodeJS.Platform;
   scheduler?: Scheduler;
   now?: () => number;
   killTree?: (child: PluginChild, signal: KillSignal) => void;
