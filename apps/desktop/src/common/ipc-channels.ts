@@ -40,6 +40,13 @@ export type PluginInstallResult = { success: true; plugins: unknown[]; warning?:
 export type StageFileRecord = { id: number; name: string; bytes: Uint8Array | number[] };
 export type TavlenStatus = { connected: boolean; address: string; relayMode: boolean; roomCode: string | null };
 
+/** The adapter lease by which a stage send claims to come from a layer. */
+export interface OriginLayerProof {
+  leaseId: string;
+  sessionId: string;
+  replicaId: string;
+}
+
 /** The record the page's stage send puts on "stage:send"; optional keys are left out, never sent empty. */
 export interface StageSendRecord {
   stageId: string;

@@ -1,6 +1,6 @@
 // `electronAPI`: the page's one way into the host. Every member is a value read once
 // at load or a thin forwarder onto one channel; no state, no timers.
-import type { GraphEdge, NoticeChannel, NoticePayload, StageSendRecord } from '../common/ipc-channels';
+import type { GraphEdge, NoticeChannel, NoticePayload, OriginLayerProof, StageSendRecord } from '../common/ipc-channels';
 import { createAuthMembers } from './auth';
 import type { Bridge } from './bridge';
 
@@ -14,12 +14,6 @@ export function readPageFlags(argv: readonly string[]): { product: PageProduct; 
       ? 'morvid'
       : undefined;
   return { product, figmaHostSupported: argv.includes('--kvx-figma-host=1') };
-}
-
-export interface OriginLayerProof {
-  leaseId: string;
-  sessionId: string;
-  replicaId: string;
 }
 
 /** The stage message record: optional keys only when set, in a fixed order. */

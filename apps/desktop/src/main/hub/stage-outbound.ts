@@ -13,6 +13,7 @@ import {
   validate,
 } from '@kvx/protocol';
 import type { Schema } from '@kvx/protocol';
+import type { OriginLayerProof } from '../../common/ipc-channels';
 import type { Scheduler } from '../common/scheduler';
 import type { StageSession } from './stage-sessions';
 
@@ -22,12 +23,6 @@ export type CodedFailure = { ok: false; code: string; message: string };
 export type LeaseFailure = { ok: false; reason: 'invalid' | 'timeout' };
 
 export const STAGE_DISCONNECTED: CodedFailure = Object.freeze({ ok: false, code: 'Disconnected', message: 'Stage socket is disconnected' });
-
-export interface OriginLayerProof {
-  leaseId: string;
-  sessionId: string;
-  replicaId: string;
-}
 
 export interface StageOutboundDeps {
   getSession(stageId: string): StageSession | undefined;
