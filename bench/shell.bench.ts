@@ -26,6 +26,8 @@ const userData = mkdtempSync(join(tmpdir(), 'kvx-shell-bench-'));
 
 const ms = (value: number) => `${value.toFixed(3)} ms`;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+// Pages read a clock coarsened to 0.1 ms, so the mean is given beside the median.
+const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
 
 // ------------------------------------------------------------ window start-up
 const coldStart = performance.now();
@@ -101,8 +103,8 @@ const bareTimes = (await window.webContents.executeJavaScript(`(async () => {
 
 const ours = median(invokeTimes);
 const bare = median(bareTimes);
-report('invoke round trip, median (shell)', ms(ours));
-report('binding round trip, median (bare CDP)', `${ms(bare)}  ratio ${(ours / bare).toFixed(2)}`);
+report('invoke round trip, median (shell)', `${ms(ours)}  mean ${ms(mean(invokeTimes))}`);
+report('binding round trip, median (bare CDP)', `${ms(bare)}  mean ${ms(mean(bareTimes))}  ratio ${(ours / bare).toFixed(2)} (means ${(mean(invokeTimes) / mean(bareTimes)).toFixed(2)})`);
 
 // ------------------------------------------------------------ one-way messages
 let received = 0;

@@ -57,6 +57,22 @@ describe('application', () => {
     expect(runtime.app.getPath('logs')).toBe(join(userData, 'logs'));
   });
 
+  it('gives each window its own size, also after setBounds', async () => {
+    const small = new runtime.BrowserWindow({ show: false, width: 420, height: 300 });
+    const large = new runtime.BrowserWindow({ show: false, width: 900, height: 700 });
+    await Promise.all([small.loadURL('data:text/html,<p>s</p>'), large.loadURL('data:text/html,<p>l</p>')]);
+    const size = (window: BrowserWindow) => window.webContents.executeJavaScript('[innerWidth, innerHeight]');
+    expect([await size(small), await size(large)]).toEqual([
+      [420, 300],
+      [900, 700],
+    ]);
+    small.setBounds({ width: 500 });
+    await expect.poll(() => size(small)).toEqual([500, 300]);
+    expect(await size(large)).toEqual([900, 700]);
+    small.destroy();
+    large.destroy();
+  });
+
   it('runs menu accelerators from trusted key presses while a window has focus', async () => {
     const clicks: string[] = [];
     runtime.Menu.setApplicationMenu(

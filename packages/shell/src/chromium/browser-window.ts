@@ -115,7 +115,7 @@ export class ChromiumBrowserWindow extends EventEmitter implements Api.BrowserWi
     try {
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       this.#windowId = windowId;
-      if (this.#visible) await this.#applyBounds();
+      if (this.#visible || this.#core.headless) await this.#applyBounds();
       else await this.#hideWindow();
     } catch (error) {
       this.#core.log('debug', `[shell] window placement failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -124,7 +124,15 @@ export class ChromiumBrowserWindow extends EventEmitter implements Api.BrowserWi
 
   async #applyBounds(): Promise<void> {
     const cdp = this.webContents.cdp;
-    if (!cdp || this.#windowId === null) return;
+    if (!cdp) return;
+    if (this.#core.headless) {
+      // Headless pages share browser windows; each page gets its own window size.
+      await cdp
+        .send('Emulation.setDeviceMetricsOverride', { width: this.#bounds.width, height: this.#bounds.height, deviceScaleFactor: 0, mobile: false })
+        .catch(() => {});
+      return;
+    }
+    if (this.#windowId === null) return;
     await cdp.send('Browser.setWindowBounds', { windowId: this.#windowId, bounds: { windowState: 'normal' } }).catch(() => {});
     await cdp
       .send('Browser.setWindowBounds', {
@@ -313,7 +321,7 @@ export class ChromiumBrowserWindow extends EventEmitter implements Api.BrowserWi
     const resized = next.width !== this.#bounds.width || next.height !== this.#bounds.height;
     const moved = next.x !== this.#bounds.x || next.y !== this.#bounds.y;
     this.#bounds = next;
-    if (this.isVisible()) void this.webContents.ready.then(() => this.#applyBounds());
+    if (this.isVisible() || this.#core.headless) void this.webContents.ready.then(() => this.#applyBounds());
     if (resized) this.emit('resize');
     if (moved) this.emit('move');
   }
@@ -341,7 +349,7 @@ export class ChromiumBrowserWindow extends EventEmitter implements Api.BrowserWi
 
   center(): void {
     this.#centerBounds();
-    if (this.isVisible()) void this.webContents.ready.then(() => this.#applyBounds());
+    if (this.isVisible() || this.#core.headless) void this.webContents.ready.then(() => this.#applyBounds());
   }
 
   setTitle(title: string): void {

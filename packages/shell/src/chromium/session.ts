@@ -74,7 +74,6 @@ export class ChromiumSession extends EventEmitter implements Api.Session {
   #spareInitialPage: Page | null = null;
   #launcher: Page | null = null;
   #creating: Promise<unknown> = Promise.resolve();
-  #browserContextId: string | undefined;
 
   constructor(partition: string, host: SessionHost) {
     super();
@@ -126,8 +125,6 @@ export class ChromiumSession extends EventEmitter implements Api.Session {
       }
     }
     if (this.#launcher) await minimise(context, this.#launcher);
-    // Known while the context still has its first page; later pages are made by this id.
-    this.#browserContextId = await this.#contextId(context).catch(() => undefined);
     await this.network.attachContext(context);
     return context;
   }
@@ -138,44 +135,17 @@ export class ChromiumSession extends EventEmitter implements Api.Session {
     this.#spareInitialPage = null;
     if (spare && !spare.isClosed()) return spare;
     const launcher = this.#launcher;
+    // Headless, a page is a tab (a new browser window costs three times as much); its
+    // window's size is emulated per page. Headful, each window is a launcher popup.
+    if (!launcher || launcher.isClosed()) return context.newPage();
     // One at a time: each opening is matched with the next new page of the context.
     const opened = this.#creating.then(async () => {
       const next = context.waitForEvent('page');
-      if (launcher && !launcher.isClosed()) await launcher.evaluate(() => void window.open('about:blank', '_blank', 'popup,noopener,width=800,height=600'));
-      else await this.#newWindowTarget(context);
+      await launcher.evaluate(() => void window.open('about:blank', '_blank', 'popup,noopener,width=800,height=600'));
       return next;
     });
     this.#creating = opened.catch(() => {});
     return opened;
-  }
-
-  // A page of its own window: pages that share a window share its size too.
-  async #newWindowTarget(context: BrowserContext): Promise<void> {
-    const browser = context.browser();
-    // The context's first page opens a window of its own anyway; its id names the context.
-    if (!browser || !this.#browserContextId) {
-      const first = await context.newPage();
-      this.#browserContextId = await this.#contextId(context, first).catch(() => undefined);
-      return;
-    }
-    const session = await browser.newBrowserCDPSession();
-    try {
-      await session.send('Target.createTarget', { url: 'about:blank', newWindow: true, ...(this.#browserContextId ? { browserContextId: this.#browserContextId } : {}) });
-    } finally {
-      await session.detach().catch(() => {});
-    }
-  }
-
-  async #contextId(context: BrowserContext, page?: Page): Promise<string | undefined> {
-    const probe = page ?? context.pages()[0] ?? null;
-    if (!probe) return undefined;
-    const cdp = await context.newCDPSession(probe);
-    try {
-      const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { browserContextId?: string } };
-      return targetInfo.browserContextId;
-    } finally {
-      await cdp.detach().catch(() => {});
-    }
   }
 
   async close(): Promise<void> {

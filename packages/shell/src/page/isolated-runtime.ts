@@ -302,7 +302,17 @@ type Delivery = { port: number; token: string } | { port: 0; token: '' };
     }
     try {
       const args = Array.isArray(message.args) ? message.args.map(decode) : [];
-      toMain({ op: 'ret', ok: true, v: encode(fn(...args)) });
+      const result = fn(...args);
+      const pid = (message as { pid?: unknown }).pid;
+      if (result instanceof Promise && typeof pid === 'number') {
+        // No synchronous answer: the page side waits for this id.
+        result.then(
+          (value) => settle(pid, true, value),
+          (error) => settle(pid, false, error),
+        );
+        return;
+      }
+      toMain({ op: 'ret', ok: true, v: encode(result) });
     } catch (error) {
       toMain({ op: 'ret', ok: false, v: ['v', error instanceof Error ? new Error(error.message) : new Error(String(error))] });
     }

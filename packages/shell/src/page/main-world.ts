@@ -110,10 +110,13 @@ type Fn = (...args: unknown[]) => unknown;
       returned = undefined;
       const encoded: Node[] = [];
       for (let i = 0; i < args.length; i++) encoded[i] = encode(args[i]);
-      toIso({ op: 'call', fn: id, args: encoded });
+      // A function that answers with a promise sends no synchronous answer: its result
+      // arrives later under this id, never before this call has returned.
+      const pid = nextId++;
+      toIso({ op: 'call', fn: id, args: encoded, pid });
       const answer = returned as { ok: boolean; v: Node } | undefined;
       returned = undefined;
-      if (!answer) throw new ErrorCtor('the page interface is not available');
+      if (!answer) return new PromiseCtor((resolve, reject) => apply(mapSet, pending, [pid, { resolve, reject }]));
       const result = decode(answer.v);
       if (!answer.ok) throw result;
       return result;
