@@ -2,7 +2,7 @@
 // Pure; a member that is missing or of the wrong type counts as absent.
 import { FIGMA_PROTOTYPE_HOTSPOT_COORD_MAX } from '@kvx/protocol';
 import { actionsOf, reactionsOf } from './reactions';
-import { childrenOf, ENTER, idOf, isObject, isVisible, SKIP, STOP, walkTree, type Obj } from './tree';
+import { childrenOf, ENTER, idOf, isObject, isVisible, layersOf, pushChildren, SKIP, STOP, walkTree, type Obj } from './tree';
 
 export const EPS = 1e-6;
 /** Content may pass an edge by this much without overflowing; two sizes this close are the same. */
@@ -211,24 +211,25 @@ export function scrollAxesOf(frame: Obj, measured: boolean): Axes | undefined {
   const bottom = box.y + box.height;
   let overX = false;
   let overY = false;
-  let unmeasurable = false;
-  // The frame's own paddings apply to its direct children only.
-  for (const child of childrenOf(frame)) {
-    const direct = child;
-    walkTree(direct, (layer) => {
-      if (!isVisible(layer)) return SKIP;
+  // The frame's own paddings apply to its direct children only. Each child's subtree in pre-order,
+  // with a loop of its own: this runs over most layers of a scrolling screen.
+  const layers: Obj[] = [];
+  const depths: number[] = [];
+  for (const direct of childrenOf(frame)) {
+    layers.push(direct);
+    depths.push(0);
+    while (layers.length > 0) {
+      const layer = layers.pop()!;
+      const depth = depths.pop()!;
+      if (!isVisible(layer)) continue;
       const b = boxOf(layer);
-      if (!b) {
-        unmeasurable = true;
-        return STOP;
-      }
+      if (!b) return declared;
       const pr = layer === direct ? padRight : 0;
       const pb = layer === direct ? padBottom : 0;
       if (b.x < box.x - OVERFLOW_SLACK || b.x + b.width + pr > right + OVERFLOW_SLACK) overX = true;
       if (b.y < box.y - OVERFLOW_SLACK || b.y + b.height + pb > bottom + OVERFLOW_SLACK) overY = true;
-      return clips(layer) || isScrollingLayer(layer) ? SKIP : ENTER;
-    });
-    if (unmeasurable) return declared;
+      if (!clips(layer) && !isScrollingLayer(layer)) pushChildren(layers, depths, layer, depth);
+    }
   }
   const x = declared !== 'y' && overX;
   const y = declared !== 'x' && overY;
@@ -245,10 +246,11 @@ export interface ComponentSet {
   defaults: Map<string, unknown>;
 }
 
-export function pageSets(page: Obj): Map<string, ComponentSet> {
+/** The page's component sets by variant id; `layers` is the page's `layersOf`. */
+export function pageSets(page: Obj, layers: readonly Obj[] = layersOf(page)): Map<string, ComponentSet> {
   const sets = new Map<string, ComponentSet>();
-  walkTree(page, (layer) => {
-    if (layer.type !== 'COMPONENT_SET') return ENTER;
+  for (const layer of layers) {
+    if (layer.type !== 'COMPONENT_SET') continue;
     const set: ComponentSet = { variants: new Map(), defaults: new Map() };
     for (const child of childrenOf(layer)) {
       const id = idOf(child);
@@ -261,8 +263,7 @@ export function pageSets(page: Obj): Map<string, ComponentSet> {
       }
     }
     for (const id of set.variants.keys()) sets.set(id, set);
-    return ENTER;
-  });
+  }
   return sets;
 }
 
@@ -317,15 +318,16 @@ function judgeSameSize(set: ComponentSet): boolean {
 }
 
 export function mayGrow(frame: Obj, sets: ReadonlyMap<string, ComponentSet>): boolean {
-  let grows = false;
-  walkTree(frame, (layer) => {
-    if (growsHere(layer, sets)) {
-      grows = true;
-      return STOP;
-    }
-    return ENTER;
-  });
-  return grows;
+  // Its own pre-order loop: it runs over every layer of a scrolling screen.
+  const layers: Obj[] = [frame];
+  const depths: number[] = [0];
+  while (layers.length > 0) {
+    const layer = layers.pop()!;
+    const depth = depths.pop()!;
+    if (growsHere(layer, sets)) return true;
+    pushChildren(layers, depths, layer, depth);
+  }
+  return false;
 }
 
 function growsHere(layer: Obj, sets: ReadonlyMap<string, ComponentSet>): boolean {

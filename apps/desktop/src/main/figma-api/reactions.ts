@@ -1,7 +1,7 @@
 // Readers of a layer's prototype reactions: triggers, actions, hotspot kinds and sure destinations.
 // Pure; a member that is missing or of the wrong type counts as absent.
 import { FIGMA_PROTOTYPE_AFTER_MS_MAX, type FigmaPrototypeHotspotKind } from '@kvx/protocol';
-import { ENTER, isObject, objectsOf, walkTree, type Obj } from './tree';
+import { isObject, layersOf, objectsOf, type Obj } from './tree';
 
 export const CLICK_TRIGGERS: ReadonlySet<string> = new Set(['ON_CLICK', 'MOUSE_DOWN', 'MOUSE_UP']);
 export const DRAG_TRIGGERS: ReadonlySet<string> = new Set(['DRAG', 'ON_DRAG']);
@@ -282,8 +282,8 @@ export interface PageTargets {
   scrollCarries: Set<string>;
 }
 
-/** The destination sets of every layer of the page, visible or not. */
-export function pageTargets(page: Obj): PageTargets {
+/** The destination sets of every layer of the page, visible or not; `layers` is the page's `layersOf`. */
+export function pageTargets(page: Obj, layers: readonly Obj[] = layersOf(page)): PageTargets {
   const targets: PageTargets = {
     overlays: new Set(),
     scrollTargets: new Set(),
@@ -291,7 +291,7 @@ export function pageTargets(page: Obj): PageTargets {
     scrollResets: new Set(),
     scrollCarries: new Set(),
   };
-  walkTree(page, (layer) => {
+  for (const layer of layers) {
     const reactions = reactionsOf(layer);
     for (const reaction of reactions) {
       for (const action of actionsOf(reaction)) {
@@ -305,8 +305,7 @@ export function pageTargets(page: Obj): PageTargets {
         if (action.preserveScrollPosition === true) targets.scrollCarries.add(dest);
       }
     }
-    return ENTER;
-  });
+  }
   for (const start of objectsOf(page.flowStartingPoints)) {
     if (typeof start.nodeId === 'string') targets.navigates.add(start.nodeId);
   }

@@ -18,7 +18,7 @@ import { pageTargets } from './reactions';
 import { screenNameOf } from './screen-names';
 import { BASE_STAGES, type Budget, type FrameWalk, type ScreenMapStages, type ScreenRecord } from './screen-map-stages';
 import type { FigmaScreenMapResult, HotspotRecord } from './screen-map-types';
-import { childrenOf, FigmaAnswerTooDeepError, idOf, isObject, LAYER_DEPTH_MAX, type Obj } from './tree';
+import { childrenOf, FigmaAnswerTooDeepError, idOf, isObject, LAYER_DEPTH_MAX, layersOf, type Obj } from './tree';
 
 const SCREEN_TYPES: ReadonlySet<string> = new Set(['FRAME', 'COMPONENT', 'INSTANCE']);
 
@@ -92,14 +92,15 @@ export function figmaRestScreenMap(page: unknown, stages: ScreenMapStages = BASE
   const listed = named.filter((s) => keep.has(s));
   const frames = listed.filter((s) => s.isFrame);
 
-  const targets = pageTargets(page);
+  const layers = layersOf(page);
+  const targets = pageTargets(page, layers);
   const device = deviceOf(page);
   const screenNodes = new Map<string, Obj>();
   for (const layer of screenLayers) {
     const id = idOf(layer);
     if (id !== '' && !screenNodes.has(id)) screenNodes.set(id, layer);
   }
-  const sets = pageSets(page);
+  const sets = pageSets(page, layers);
 
   // Base walks.
   const foundBy = new Map<string, FrameWalk>();

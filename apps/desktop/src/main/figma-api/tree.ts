@@ -53,6 +53,20 @@ export const ENTER = 1;
 export const STOP = 2;
 export type WalkStep = typeof SKIP | typeof ENTER | typeof STOP;
 
+/** Puts the object children of a layer on a walk's stacks, last child first, so the first is taken next. */
+export function pushChildren(layers: Obj[], depths: number[], layer: Obj, depth: number): void {
+  const children = layer.children;
+  if (!Array.isArray(children) || children.length === 0) return;
+  if (depth >= LAYER_DEPTH_MAX) throw new FigmaAnswerTooDeepError();
+  for (let i = children.length - 1; i >= 0; i--) {
+    const child: unknown = children[i];
+    if (isObject(child)) {
+      layers.push(child);
+      depths.push(depth + 1);
+    }
+  }
+}
+
 /**
  * Pre-order walk in child order with an explicit stack, so depth never reaches the engine's stack.
  * `visit` says whether to enter the layer's children, skip them, or end the walk.
@@ -65,18 +79,24 @@ export function walkTree(root: Obj, visit: (layer: Obj, depth: number) => WalkSt
     const depth = depths.pop()!;
     const step = visit(layer, depth);
     if (step === STOP) return;
-    if (step === SKIP) continue;
-    const children = layer.children;
-    if (!Array.isArray(children) || children.length === 0) continue;
-    if (depth >= LAYER_DEPTH_MAX) throw new FigmaAnswerTooDeepError();
-    for (let i = children.length - 1; i >= 0; i--) {
-      const child: unknown = children[i];
-      if (isObject(child)) {
-        layers.push(child);
-        depths.push(depth + 1);
-      }
-    }
+    if (step === ENTER) pushChildren(layers, depths, layer, depth);
   }
+}
+
+/**
+ * Every layer of the tree (visible or not) in pre-order. Whole-page readers loop over this list
+ * rather than take a callback, and one list serves several of them.
+ */
+export function layersOf(root: Obj): Obj[] {
+  const out: Obj[] = [];
+  const layers: Obj[] = [root];
+  const depths: number[] = [0];
+  while (layers.length > 0) {
+    const layer = layers.pop()!;
+    out.push(layer);
+    pushChildren(layers, depths, layer, depths.pop()!);
+  }
+  return out;
 }
 
 /** True when the layer or any descendant (visible or not) passes the test. */
