@@ -1,5 +1,6 @@
 // Application lifecycle, menu accelerators and the responsiveness watch in headless Chromium.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -132,5 +133,24 @@ describe('application', () => {
     runtime.app.quit();
     await expect.poll(() => exits).toEqual([0]);
     expect(order).toEqual(['before-quit:kept', 'before-quit', 'closed', 'will-quit']);
+  });
+});
+
+describe('relaunch', () => {
+  it('starts the new instance only once this one has exited', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'kvx-relaunch-'));
+    const marker = join(folder, 'started');
+    // Plays "this instance": a process that is alive until the test lets it end.
+    const current = spawn(process.execPath, ['-e', 'process.stdin.resume()'], { stdio: ['pipe', 'ignore', 'ignore'] });
+    const exits: number[] = [];
+    const relaunching = createShellRuntime({ ...defaultRuntimeDeps(), pid: current.pid!, exit: (code) => exits.push(code), log: () => {} });
+    relaunching.app.relaunch({ execPath: process.execPath, args: ['-e', `require('node:fs').writeFileSync(${JSON.stringify(marker)}, 'yes')`] });
+    relaunching.app.exit(0);
+    expect(exits).toEqual([0]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(existsSync(marker)).toBe(false);
+    current.stdin!.end();
+    await expect.poll(() => existsSync(marker), { timeout: 5000 }).toBe(true);
+    rmSync(folder, { recursive: true, force: true });
   });
 });

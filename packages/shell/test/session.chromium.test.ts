@@ -24,6 +24,11 @@ beforeAll(async () => {
       res.end(`<!doctype html><pre id="h">${JSON.stringify(req.headers).replace(/</g, '\\u003c')}</pre>`);
     },
     '/page': '<!doctype html><p>page</p>',
+    '/file': (_req, res) => {
+      res.setHeader('content-type', 'application/octet-stream');
+      res.setHeader('content-disposition', 'attachment; filename="stage.tvstage"');
+      res.end('stage bytes');
+    },
   });
   shell = await startTestShell();
   // Fake camera and an auto-accepting browser prompt: only the shell's handler decides.
@@ -141,6 +146,40 @@ describe('permission checks and callback-style requests', () => {
     );
     expect(position).toBe('error 1');
     window.destroy();
+  });
+});
+
+describe('user agent, downloads and stored data', () => {
+  it('sends the session user agent to servers and pages', async () => {
+    const session = shell.runtime.session.fromPartition('agent-test');
+    session.setUserAgent('KvxHost/1.0');
+    const window = await openPage('/headers', 'agent-test');
+    const sent = JSON.parse(String(await window.webContents.executeJavaScript(`document.getElementById('h').textContent`))) as Record<string, string>;
+    expect(sent['user-agent']).toBe('KvxHost/1.0');
+    expect(session.getUserAgent()).toBe('KvxHost/1.0');
+    window.destroy();
+  });
+
+  it('announces a download and lets the host cancel it', async () => {
+    const session = shell.runtime.session.fromPartition('download-test');
+    const offered = new Promise<string>((resolve) =>
+      session.once('will-download', (event, item) => {
+        event.preventDefault();
+        resolve(item.getFilename());
+      }),
+    );
+    const window = await openPage('/page', 'download-test');
+    await window.webContents.executeJavaScript(`(() => { const a = document.createElement('a'); a.href = '/file'; a.download = ''; document.body.append(a); a.click(); })()`);
+    expect(await offered).toBe('stage.tvstage');
+    window.destroy();
+  });
+
+  it('clears cookies of one origin', async () => {
+    const session = shell.runtime.session.fromPartition('clear-test');
+    await session.cookies.set({ url: pages.url('/'), name: 'a', value: '1' });
+    await session.cookies.set({ url: 'http://kvx-other.test/', name: 'b', value: '2' });
+    await session.clearStorageData({ origin: pages.url(''), storages: ['cookies'] });
+    expect((await session.cookies.get({})).map((cookie) => cookie.name)).toEqual(['b']);
   });
 });
 

@@ -27,6 +27,8 @@ export interface RuntimeDeps {
   cwd(): string;
   platform: NodeJS.Platform;
   execPath: string;
+  /** This process's id: a relaunched instance waits until it is gone. */
+  pid: number;
   exit(code: number): void;
   log(level: 'debug' | 'info' | 'warn' | 'error', text: string): void;
   timers: { setInterval(cb: () => void, ms: number): unknown; clearInterval(handle: unknown): void; now(): number };
@@ -39,6 +41,7 @@ export function defaultRuntimeDeps(): RuntimeDeps {
     cwd: () => process.cwd(),
     platform: process.platform,
     execPath: process.execPath,
+    pid: process.pid,
     exit: (code) => process.exit(code),
     log(level, text) {
       if (level === 'debug' && process.env.KVX_SHELL_DEBUG !== '1') return;
@@ -428,7 +431,7 @@ export function createShellRuntime(deps: RuntimeDeps = defaultRuntimeDeps()): Sh
     const args = request.args ?? [...process.execArgv, ...deps.argv.slice(1)];
     // A waiter outlives us and starts the new instance only once this process is gone,
     // so the new one does not meet our single-instance lock.
-    const waiter = `const pid=${process.pid};const {spawn}=require('node:child_process');const t=setInterval(()=>{try{process.kill(pid,0)}catch{clearInterval(t);spawn(${JSON.stringify(execPath)},${JSON.stringify(args)},{detached:true,stdio:'ignore',cwd:${JSON.stringify(deps.cwd())}}).unref();}},100);`;
+    const waiter = `const pid=${deps.pid};const {spawn}=require('node:child_process');const t=setInterval(()=>{try{process.kill(pid,0)}catch{clearInterval(t);spawn(${JSON.stringify(execPath)},${JSON.stringify(args)},{detached:true,stdio:'ignore',cwd:${JSON.stringify(deps.cwd())}}).unref();}},100);`;
     try {
       spawn(deps.execPath, ['-e', waiter], { detached: true, stdio: 'ignore' }).unref();
     } catch (error) {
@@ -525,7 +528,7 @@ export function createShellRuntime(deps: RuntimeDeps = defaultRuntimeDeps()): Sh
           userDataPath: app.getPath('userData'),
           argv: deps.argv,
           cwd: deps.cwd(),
-          pid: process.pid,
+          pid: deps.pid,
           platform: deps.platform,
           execPath: deps.execPath,
           log: (level, text) => log(level, text),
