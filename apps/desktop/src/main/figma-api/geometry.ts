@@ -90,34 +90,49 @@ export function lengthOk(v: number): boolean {
   return inRange(v) && v > 0;
 }
 
-function entry(matrix: unknown[], row: number, column: number): number {
-  const line = matrix[row];
+function cell(line: unknown, column: number): number {
   if (!Array.isArray(line)) return Number.NaN;
   const value: unknown = line[column];
   return typeof value === 'number' ? value : Number.NaN;
 }
 
-export function turnedSelf(layer: Obj): boolean {
-  if (typeof layer.rotation === 'number' && Math.abs(layer.rotation) > EPS) return true;
+/** Bits of `transformFlags`. */
+export const TURNED = 1;
+export const ODD = 2;
+
+/** `turnedSelf` and `transformOdd` at once, from one read of the transform: every layer of a walk asks both. */
+export function transformFlags(layer: Obj): number {
+  const rotation = layer.rotation;
+  let flags = typeof rotation === 'number' && Math.abs(rotation) > EPS ? TURNED : 0;
   const matrix = layer.relativeTransform;
-  if (!Array.isArray(matrix)) return false;
-  // NaN fails both tests, so an incomplete matrix counts as turned.
-  return !(Math.abs(entry(matrix, 0, 1)) <= EPS && Math.abs(entry(matrix, 1, 0)) <= EPS);
+  if (matrix === undefined) return flags;
+  if (!Array.isArray(matrix)) return flags | ODD;
+  const top: unknown = matrix[0];
+  const bottom: unknown = matrix[1];
+  const a = cell(top, 0);
+  const b = cell(top, 1);
+  const c = cell(bottom, 0);
+  const d = cell(bottom, 1);
+  // NaN fails both tests, so an incomplete matrix counts as turned and odd.
+  if (!(Math.abs(b) <= EPS && Math.abs(c) <= EPS)) flags |= TURNED;
+  const det = a * d - b * c;
+  if (!(Number.isFinite(det) && det > 0)) flags |= ODD;
+  return flags;
+}
+
+export function turnedSelf(layer: Obj): boolean {
+  return (transformFlags(layer) & TURNED) !== 0;
 }
 
 export function transformOdd(layer: Obj): boolean {
-  const matrix = layer.relativeTransform;
-  if (matrix === undefined) return false;
-  if (!Array.isArray(matrix)) return true;
-  const det = entry(matrix, 0, 0) * entry(matrix, 1, 1) - entry(matrix, 0, 1) * entry(matrix, 1, 0);
-  return !(Number.isFinite(det) && det > 0);
+  return (transformFlags(layer) & ODD) !== 0;
 }
 
 export function upright(screen: Obj): boolean {
   if (turnedSelf(screen)) return false;
   const matrix = screen.relativeTransform;
   if (!Array.isArray(matrix)) return true;
-  return Math.abs(entry(matrix, 0, 0) - 1) < EPS && Math.abs(entry(matrix, 1, 1) - 1) < EPS;
+  return Math.abs(cell(matrix[0], 0) - 1) < EPS && Math.abs(cell(matrix[1], 1) - 1) < EPS;
 }
 
 export interface Device {

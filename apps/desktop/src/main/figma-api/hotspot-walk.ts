@@ -15,7 +15,9 @@ import {
   round2,
   scrolls,
   subtreeHas,
-  transformOdd,
+  ODD,
+  transformFlags,
+  TURNED,
   turnedSelf,
   upright,
   type Rect,
@@ -141,8 +143,9 @@ export function screenHotspots(screen: Obj, size: Size, ctx: WalkContext): WalkR
     ctx.slots?.visit(layer, entries.length);
 
     const isMask = layer.isMask === true;
-    const turned = item.tilted || turnedSelf(layer);
-    const askew = item.odd || transformOdd(layer);
+    const transform = transformFlags(layer);
+    const turned = item.tilted || (transform & TURNED) !== 0;
+    const askew = item.odd || (transform & ODD) !== 0;
     const layerClips = !isScreen && clips(layer);
     // Most layers react to nothing; their reactions are not read at all.
     const covers = hasReactions(layer) && reactive(layer);

@@ -166,14 +166,18 @@ export function firstScreenChange(actions: readonly Obj[], depth = 0): ScreenCha
 /** The destination all reactions of a group surely agree on, when the main action opens it. */
 export function destinationOf(reactions: readonly Obj[], main: Obj | undefined): string | null {
   if (!main || !opensScreen(main)) return null;
-  const dests = new Set<string | null>();
+  // The sure destinations must be one and the same: undefined while none is seen.
+  let sure: string | null | undefined;
+  let agree = true;
   for (const reaction of reactions) {
     const verdict = firstScreenChange(topActionsOf(reaction));
     if (verdict === 'maybe') return null;
-    if (verdict !== 'none') dests.add(verdict.dest);
+    if (verdict === 'none') continue;
+    if (sure === undefined) sure = verdict.dest;
+    else if (verdict.dest !== sure) agree = false;
   }
   const dest = main.destinationId;
-  return typeof dest === 'string' && dests.size === 1 && dests.has(dest) ? dest : null;
+  return typeof dest === 'string' && agree && sure === dest ? dest : null;
 }
 
 function isHeldPress(reaction: Obj): boolean {
@@ -205,8 +209,10 @@ export interface KeyReaction {
   reaction: Obj;
 }
 
-export function keyReactionsOf(layer: Obj): KeyReaction[] {
-  const out: KeyReaction[] = [];
+const NO_KEYS: readonly KeyReaction[] = Object.freeze([]);
+
+export function keyReactionsOf(layer: Obj): readonly KeyReaction[] {
+  let out: KeyReaction[] | undefined;
   for (const reaction of reactionsOf(layer)) {
     const trigger = reaction.trigger;
     if (!isObject(trigger) || trigger.type !== 'ON_KEY_DOWN') continue;
@@ -215,9 +221,9 @@ export function keyReactionsOf(layer: Obj): KeyReaction[] {
     if (!Array.isArray(codes) || codes.length !== 1 || typeof codes[0] !== 'number') continue;
     const name = keyNameOf(codes[0]);
     if (name === undefined || actionsOf(reaction).length === 0) continue;
-    out.push({ code: codes[0], name, reaction });
+    (out ??= []).push({ code: codes[0], name, reaction });
   }
-  return out;
+  return out ?? NO_KEYS;
 }
 
 export function dragReactionsOf(layer: Obj): readonly Obj[] {
