@@ -210,6 +210,18 @@ describe('page events', () => {
     expect(shell.runtime.BrowserWindow.getAllWindows()).toHaveLength(count);
   });
 
+  it('turns an allowed popup into a window with the options the handler gave', async () => {
+    window.webContents.setWindowOpenHandler(() => ({ action: 'allow', overrideBrowserWindowOptions: { width: 333, height: 222, show: false } }));
+    const created = next<[unknown, BrowserWindow]>(shell.runtime.app, 'browser-window-created');
+    await run(`void window.open('/popup')`);
+    const [, popup] = await created;
+    await expect.poll(() => popup.webContents.getURL()).toBe(pages.url('/popup'));
+    expect(popup.getSize()).toEqual([333, 222]);
+    expect(shell.runtime.BrowserWindow.getAllWindows()).toContain(popup);
+    popup.destroy();
+    window.webContents.setWindowOpenHandler(null);
+  });
+
   it('reports page console lines with their level', async () => {
     const message = next<[unknown, string, string]>(window.webContents, 'console-message');
     await run(`console.warn('careful')`);

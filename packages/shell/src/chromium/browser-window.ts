@@ -16,6 +16,7 @@ export interface WindowCore extends ShellCore {
   windowClosed(window: ChromiumBrowserWindow): void;
   windowFocused(window: ChromiumBrowserWindow, focused: boolean): void;
   focusedWindow(): ChromiumBrowserWindow | null;
+  allWindows(): readonly ChromiumBrowserWindow[];
 }
 
 const DEFAULT_WIDTH = 800;
@@ -370,7 +371,7 @@ export class ChromiumBrowserWindow extends EventEmitter implements Api.BrowserWi
   }
 
   getChildWindows(): ChromiumBrowserWindow[] {
-    return [];
+    return this.#core.allWindows().filter((window) => window.getParentWindow() === this);
   }
 
   isModal(): boolean {

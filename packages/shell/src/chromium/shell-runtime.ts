@@ -267,6 +267,7 @@ export function createShellRuntime(deps: RuntimeDeps = defaultRuntimeDeps()): Sh
       }
     },
     focusedWindow: () => focused,
+    allWindows: () => windows,
   };
 
   const originOf = (url: string): string => {
