@@ -5,7 +5,7 @@
 // answer on the socket, is stale and taken over.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -153,7 +153,16 @@ function listen(deps: SingleInstanceDeps, lockPath: string, socketPath: string):
     socket.on('error', () => {});
   });
   server.on('error', (error) => deps.log('warn', `[shell] single-instance socket failed: ${error.message}`));
-  server.listen(socketPath);
+  server.listen(socketPath, () => {
+    // Only this user may hand over a start (and its links); the folder may be shared.
+    if (deps.platform !== 'win32') {
+      try {
+        chmodSync(socketPath, 0o600);
+      } catch {
+        // a socket we cannot restrict still serves its owner
+      }
+    }
+  });
   server.unref();
   let released = false;
   const release = () => {
