@@ -261,25 +261,28 @@ export interface ComponentSet {
   defaults: Map<string, unknown>;
 }
 
-/** The page's component sets by variant id; `layers` is the page's `layersOf`. */
-export function pageSets(page: Obj, layers: readonly Obj[] = layersOf(page)): Map<string, ComponentSet> {
+/** The page's component sets by variant id. */
+export function pageSets(page: Obj): Map<string, ComponentSet> {
   const sets = new Map<string, ComponentSet>();
-  for (const layer of layers) {
-    if (layer.type !== 'COMPONENT_SET') continue;
-    const set: ComponentSet = { variants: new Map(), defaults: new Map() };
-    for (const child of childrenOf(layer)) {
-      const id = idOf(child);
-      if (child.type === 'COMPONENT' && id !== '' && !set.variants.has(id)) set.variants.set(id, child);
-    }
-    const definitions = layer.componentPropertyDefinitions;
-    if (isObject(definitions)) {
-      for (const [name, definition] of Object.entries(definitions)) {
-        if (isObject(definition) && definition.type !== 'VARIANT') set.defaults.set(name, definition.defaultValue);
-      }
-    }
-    for (const id of set.variants.keys()) sets.set(id, set);
-  }
+  for (const layer of layersOf(page)) addLayerSet(sets, layer);
   return sets;
+}
+
+/** Adds the set a layer is, by each of its variant ids; a later set of the same variant wins. */
+export function addLayerSet(sets: Map<string, ComponentSet>, layer: Obj): void {
+  if (layer.type !== 'COMPONENT_SET') return;
+  const set: ComponentSet = { variants: new Map(), defaults: new Map() };
+  for (const child of childrenOf(layer)) {
+    const id = idOf(child);
+    if (child.type === 'COMPONENT' && id !== '' && !set.variants.has(id)) set.variants.set(id, child);
+  }
+  const definitions = layer.componentPropertyDefinitions;
+  if (isObject(definitions)) {
+    for (const [name, definition] of Object.entries(definitions)) {
+      if (isObject(definition) && definition.type !== 'VARIANT') set.defaults.set(name, definition.defaultValue);
+    }
+  }
+  for (const id of set.variants.keys()) sets.set(id, set);
 }
 
 export function spills(variant: Obj): boolean {

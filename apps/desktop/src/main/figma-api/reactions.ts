@@ -288,32 +288,37 @@ export interface PageTargets {
   scrollCarries: Set<string>;
 }
 
-/** The destination sets of every layer of the page, visible or not; `layers` is the page's `layersOf`. */
-export function pageTargets(page: Obj, layers: readonly Obj[] = layersOf(page)): PageTargets {
-  const targets: PageTargets = {
-    overlays: new Set(),
-    scrollTargets: new Set(),
-    navigates: new Set(),
-    scrollResets: new Set(),
-    scrollCarries: new Set(),
-  };
-  for (const layer of layers) {
-    const reactions = reactionsOf(layer);
-    for (const reaction of reactions) {
-      for (const action of actionsOf(reaction)) {
-        const dest = action.destinationId;
-        if (action.type !== 'NODE' || typeof dest !== 'string' || dest === '') continue;
-        const navigation = action.navigation;
-        if (navigation === 'OVERLAY' || navigation === 'SWAP') targets.overlays.add(dest);
-        else if (navigation === 'SCROLL_TO') targets.scrollTargets.add(dest);
-        else if (navigation === 'NAVIGATE') targets.navigates.add(dest);
-        if (action.resetScrollPosition === true) targets.scrollResets.add(dest);
-        if (action.preserveScrollPosition === true) targets.scrollCarries.add(dest);
-      }
+export function emptyPageTargets(): PageTargets {
+  return { overlays: new Set(), scrollTargets: new Set(), navigates: new Set(), scrollResets: new Set(), scrollCarries: new Set() };
+}
+
+/** Adds the destinations of one layer's reactions. */
+export function addLayerTargets(targets: PageTargets, layer: Obj): void {
+  for (const reaction of reactionsOf(layer)) {
+    for (const action of actionsOf(reaction)) {
+      const dest = action.destinationId;
+      if (action.type !== 'NODE' || typeof dest !== 'string' || dest === '') continue;
+      const navigation = action.navigation;
+      if (navigation === 'OVERLAY' || navigation === 'SWAP') targets.overlays.add(dest);
+      else if (navigation === 'SCROLL_TO') targets.scrollTargets.add(dest);
+      else if (navigation === 'NAVIGATE') targets.navigates.add(dest);
+      if (action.resetScrollPosition === true) targets.scrollResets.add(dest);
+      if (action.preserveScrollPosition === true) targets.scrollCarries.add(dest);
     }
   }
+}
+
+/** The flow starts count as navigate targets. */
+export function addFlowStarts(targets: PageTargets, page: Obj): void {
   for (const start of objectsOf(page.flowStartingPoints)) {
     if (typeof start.nodeId === 'string') targets.navigates.add(start.nodeId);
   }
+}
+
+/** The destination sets of every layer of the page, visible or not. */
+export function pageTargets(page: Obj): PageTargets {
+  const targets = emptyPageTargets();
+  for (const layer of layersOf(page)) addLayerTargets(targets, layer);
+  addFlowStarts(targets, page);
   return targets;
 }

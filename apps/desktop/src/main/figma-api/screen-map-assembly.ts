@@ -11,14 +11,14 @@ import {
   type FigmaPrototypeScreenMap,
   type FigmaPrototypeTimedChange,
 } from '@kvx/protocol';
-import { deviceOf, deviceScrolls, lengthOk, pageSets, round2, sizeOf } from './geometry';
+import { addLayerSet, deviceOf, deviceScrolls, lengthOk, round2, sizeOf, type ComponentSet } from './geometry';
 import { screenHotspots } from './hotspot-walk';
 import { createSlots, type Slots, type WalkContext } from './walk-hooks';
-import { pageTargets } from './reactions';
+import { addFlowStarts, addLayerTargets, emptyPageTargets } from './reactions';
 import { screenNameOf } from './screen-names';
 import { BASE_STAGES, type Budget, type FrameWalk, type ScreenMapStages, type ScreenRecord } from './screen-map-stages';
 import type { FigmaScreenMapResult, HotspotRecord } from './screen-map-types';
-import { childrenOf, FigmaAnswerTooDeepError, idOf, isObject, LAYER_DEPTH_MAX, layersOf, type Obj } from './tree';
+import { childrenOf, FigmaAnswerTooDeepError, idOf, isObject, LAYER_DEPTH_MAX, pushChildren, type Obj } from './tree';
 
 const SCREEN_TYPES: ReadonlySet<string> = new Set(['FRAME', 'COMPONENT', 'INSTANCE']);
 
@@ -92,15 +92,24 @@ export function figmaRestScreenMap(page: unknown, stages: ScreenMapStages = BASE
   const listed = named.filter((s) => keep.has(s));
   const frames = listed.filter((s) => s.isFrame);
 
-  const layers = layersOf(page);
-  const targets = pageTargets(page, layers);
+  // Targets and sets in one pass over the page: it is the one walk over every layer.
+  const targets = emptyPageTargets();
+  const sets = new Map<string, ComponentSet>();
+  const layers: Obj[] = [page];
+  const depths: number[] = [0];
+  while (layers.length > 0) {
+    const layer = layers.pop()!;
+    addLayerTargets(targets, layer);
+    addLayerSet(sets, layer);
+    pushChildren(layers, depths, layer, depths.pop()!);
+  }
+  addFlowStarts(targets, page);
   const device = deviceOf(page);
   const screenNodes = new Map<string, Obj>();
   for (const layer of screenLayers) {
     const id = idOf(layer);
     if (id !== '' && !screenNodes.has(id)) screenNodes.set(id, layer);
   }
-  const sets = pageSets(page, layers);
 
   // Base walks.
   const foundBy = new Map<string, FrameWalk>();
