@@ -1,11 +1,11 @@
 // The built host, started headless with both stand-ins, as a user would run it.
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as shellExports from '@kvx/shell';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleAll } from '../src/build/bundle';
+import { bundleAll, REPO_ROOT } from '../src/build/bundle';
 import { headlessHostEnv, spawnHost } from './host-launch';
 
 // The host needs the shell's runtime, not only its types.
@@ -20,11 +20,11 @@ interface HostRun {
   exit: Promise<number | null>;
 }
 
-async function startHost(extraEnv: Record<string, string> = {}): Promise<HostRun> {
+async function startHost(extraEnv: Record<string, string> = {}, launch: (env: Record<string, string | undefined>) => ChildProcess = spawnHost): Promise<HostRun> {
   const home = mkdtempSync(join(tmpdir(), 'kvx-e2e-home-'));
   homes.push(home);
   const env = await headlessHostEnv(home, extraEnv);
-  const child = spawnHost(env);
+  const child = launch(env);
   hosts.push(child);
   let text = '';
   const waiters: Array<() => void> = [];
@@ -95,6 +95,25 @@ describe.skipIf(!shellRuns)('the host, started for real', () => {
     expect(log).not.toMatch(/\b[0-9a-f]{64}\b/);
     host.child.kill('SIGTERM');
     expect(await host.exit).toBe(0);
+  }, 90_000);
+
+  it('the start script ends the host and its children when the shell npm ran it in is killed', async () => {
+    // npm runs the start script under a shell, which a SIGTERM ends without passing it on.
+    const launch = (env: Record<string, string | undefined>) =>
+      spawn('sh', ['-c', 'true && node scripts/start.mjs'], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    const host = await startHost({}, launch);
+    await host.waitFor(/\[main\] main window loaded/);
+    const closed = new Promise<void>((resolve) => host.child.stdout!.once('close', () => resolve()));
+    host.child.kill('SIGTERM');
+    let timer: NodeJS.Timeout | undefined;
+    const outcome = await Promise.race([
+      closed.then(() => 'ended'),
+      new Promise<string>((resolve) => (timer = setTimeout(() => resolve('still running'), 20_000))),
+    ]);
+    clearTimeout(timer);
+    expect(outcome).toBe('ended');
+    expect(host.output()).toMatch(/\[quit\] cleanup completed/);
+    await expect(fetch(`http://127.0.0.1:${host.env.KVX_PORT}/`)).rejects.toThrow();
   }, 90_000);
 
   it('a local server that dies four times before ready ends in the fatal box and exit code 0', async () => {
