@@ -19,7 +19,7 @@ const frameLoads: Array<{ url: string; frame: WebFrame | null; event: IpcMainEve
 beforeAll(async () => {
   other = await startPages({ '/frame': `<!doctype html>${GLOBALS_PROBE}<p>other origin</p>` });
   pages = await startPages({
-    '/': `<!doctype html>${GLOBALS_PROBE}<iframe id="same" src="/frame"></iframe><iframe id="cross" src="${other.url('/frame')}"></iframe>`,
+    '/': `<!doctype html>${GLOBALS_PROBE}<iframe id="same" src="/frame"></iframe><iframe id="cross" src="${other.url('/frame')}"></iframe><iframe id="site" src="${other.url('/frame').replace('127.0.0.1', 'localhost')}"></iframe>`,
     '/frame': `<!doctype html>${GLOBALS_PROBE}${FRAME_PAGE}`,
     '/other': '<!doctype html><p>other</p>',
     '/strict': '<!doctype html><p>strict</p>',
@@ -56,9 +56,11 @@ describe('page runtime isolation', () => {
       const oursFrames = (await run(`[...document.querySelectorAll('iframe')].map((f) => { try { return f.contentWindow.__globals; } catch { return null; } })`)) as Array<string[] | null>;
       expect(ours.filter((name) => !bareGlobals.includes(name))).toEqual(['api']);
       expect(oursFrames[0]?.filter((name) => !bareFrame.includes(name))).toEqual([]);
-      const cross = (window.webContents as ChromiumWebContents).page!.frames().find((frame) => frame.url().startsWith(other.url('')));
-      const crossGlobals = await cross!.evaluate(() => (window as unknown as { __globals: string[] }).__globals);
-      expect(crossGlobals.filter((name) => !bareFrame.includes(name))).toEqual([]);
+      for (const origin of [other.url(''), other.url('').replace('127.0.0.1', 'localhost')]) {
+        const frame = (window.webContents as ChromiumWebContents).page!.frames().find((candidate) => candidate.url().startsWith(origin));
+        const globals = await frame!.evaluate(() => (window as unknown as { __globals: string[] }).__globals);
+        expect(globals.filter((name) => !bareFrame.includes(name))).toEqual([]);
+      }
     } finally {
       await browser.close();
     }
@@ -117,11 +119,15 @@ describe('page requests', () => {
     const main = frameLoads.find((load) => load.url === pages.url('/'));
     const sub = frameLoads.find((load) => load.url === pages.url('/frame'));
     const cross = frameLoads.find((load) => load.url === other.url('/frame'));
+    // Another site: Chromium runs it in a process of its own.
+    const site = frameLoads.find((load) => load.url === other.url('/frame').replace('127.0.0.1', 'localhost'));
     expect(main?.frame).toBe(window.webContents.mainFrame);
     expect(sub?.frame).not.toBe(window.webContents.mainFrame);
     expect(sub?.frame?.parent).toBe(window.webContents.mainFrame);
     expect(sub?.frame?.url).toBe(pages.url('/frame'));
     expect(cross?.frame?.parent).toBe(window.webContents.mainFrame);
+    expect(site?.frame?.parent).toBe(window.webContents.mainFrame);
+    expect(site?.frame).not.toBe(cross?.frame);
     expect(main?.event.sender).toBe(window.webContents);
 
     const again = next<[IpcMainEvent, unknown]>(shell.runtime.ipcMain as never, 'frame-loaded');

@@ -1,6 +1,7 @@
 // Sessions in headless Chromium: request hooks, permission handlers and cookies.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HeadersReceivedDetails, PermissionRequestDetails } from '../src/api';
+import type { ChromiumWebContents } from '../src/chromium/web-contents';
 import { startPages, startTestShell, type TestShell } from './helpers';
 
 let shell: TestShell;
@@ -24,6 +25,11 @@ beforeAll(async () => {
       res.end(`<!doctype html><pre id="h">${JSON.stringify(req.headers).replace(/</g, '\\u003c')}</pre>`);
     },
     '/page': '<!doctype html><p>page</p>',
+    // Embeds itself from another site, which Chromium runs in a process of its own.
+    '/embed': (req, res) => {
+      res.setHeader('content-type', 'text/html');
+      res.end(`<!doctype html><iframe allow="camera" src="http://${String(req.headers.host).replace('127.0.0.1', 'localhost')}/page"></iframe>`);
+    },
     '/file': (_req, res) => {
       res.setHeader('content-type', 'application/octet-stream');
       res.setHeader('content-disposition', 'attachment; filename="stage.tvstage"');
@@ -44,7 +50,7 @@ afterAll(async () => {
 async function openPage(path: string, partition?: string) {
   const window = new shell.runtime.BrowserWindow({ show: false, webPreferences: partition ? { partition } : {} });
   await window.loadURL(pages.url(path));
-  return window;
+  return window as typeof window & { webContents: ChromiumWebContents };
 }
 
 describe('request hooks', () => {
@@ -122,6 +128,25 @@ describe('permissions', () => {
     );
     expect(outcome).toBe(expected);
     expect(asked).toEqual([['media', expect.objectContaining({ isMainFrame: true, requestingUrl: pages.url('/page'), mediaTypes: ['video'] })]]);
+    window.destroy();
+  });
+});
+
+describe('permissions of embedded sites', () => {
+  it('asks the handler for a camera request of a frame of another site, naming that frame', async () => {
+    const session = shell.runtime.session.fromPartition('embed-test');
+    const asked: PermissionRequestDetails[] = [];
+    session.setPermissionRequestHandler((_contents, _permission, callback, details) => {
+      asked.push(details);
+      callback(false);
+    });
+    const window = await openPage('/embed', 'embed-test');
+    const page = (window.webContents as ChromiumWebContents).page!;
+    const embedded = page.frames().find((frame) => frame.url().startsWith('http://localhost'))!;
+    await expect.poll(() => window.webContents.frames.some((frame) => frame.url.startsWith('http://localhost') && frame.isoContextId !== null)).toBe(true);
+    const outcome = await embedded.evaluate(() => navigator.mediaDevices.getUserMedia({ video: true }).then(() => 'granted', (error: Error) => error.name));
+    expect(outcome).toBe('NotAllowedError');
+    expect(asked).toEqual([expect.objectContaining({ isMainFrame: false, requestingUrl: embedded.url(), mediaTypes: ['video'] })]);
     window.destroy();
   });
 });

@@ -3,7 +3,7 @@
 import { EventEmitter } from 'node:events';
 import { homedir } from 'node:os';
 import { basename, join } from 'node:path';
-import type { CDPSession, ConsoleMessage, Download, Page, Request, Response } from 'playwright-core';
+import type { CDPSession, ConsoleMessage, Download, Frame, Page, Request, Response } from 'playwright-core';
 import type * as Api from '../api';
 import { createDisposables, createShellEvent } from '../events';
 import type { IsolatedConfig, MainWorldConfig } from '../page/config';
@@ -55,8 +55,9 @@ export class ChromiumWebFrame implements Api.WebFrame {
   name = '';
   parent: ChromiumWebFrame | null;
   detached = false;
-  /** The isolated-world context of the current document, and its transport. */
+  /** The isolated-world context of the current document, the DevTools session it lives in, and its transport. */
   isoContextId: number | null = null;
+  cdp: CDPSession | null = null;
   connection: FrameConnection | null = null;
   bindingMode = false;
   token: string | null = null;
@@ -160,17 +161,7 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
     this.page = page;
     const cdp = await page.context().newCDPSession(page);
     this.cdp = cdp;
-    const on = (event: string, listener: (params: never) => void) => {
-      const wrapped = (params: never) => {
-        try {
-          listener(params);
-        } catch (error) {
-          this.#core.log('error', `[shell] ${event} handling failed: ${error instanceof Error ? error.stack : String(error)}`);
-        }
-      };
-      cdp.on(event as 'Page.frameNavigated', wrapped as never);
-      this.#disposables.add(() => cdp.off(event as 'Page.frameNavigated', wrapped as never));
-    };
+    const on = this.#listener(cdp);
     on('Page.frameAttached', (e: { frameId: string; parentFrameId: string }) => this.#frameAttached(e.frameId, e.parentFrameId));
     on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string; url: string; urlFragment?: string; name?: string; unreachableUrl?: string } }) =>
       this.#frameNavigated(e.frame),
@@ -181,12 +172,7 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
     on('Page.frameStoppedLoading', (e: { frameId: string }) => e.frameId === this.mainFrame.cdpId && this.#setLoading(false));
     on('Page.domContentEventFired', () => !this.#errorPage && this.emit('dom-ready', createShellEvent()));
     on('Page.loadEventFired', () => this.#loadFinished());
-    on('Runtime.executionContextCreated', (e: { context: { id: number; name: string; auxData?: { frameId?: string; isDefault?: boolean } } }) =>
-      this.#contextCreated(e.context),
-    );
-    on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => this.#contextDestroyed(e.executionContextId));
-    on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => this.#bindingCalled(e));
-    on('Fetch.requestPaused', (e: never) => void this.#requestPaused(e));
+    this.#listenRuntime(cdp);
 
     const onConsole = (message: ConsoleMessage) => this.#console(message);
     const onCrash = () => this.#renderProcessGone({ reason: 'crashed', exitCode: 1 });
@@ -212,7 +198,13 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
     page.on('download', onDownload);
     page.on('response', onResponse);
     page.on('requestfailed', onRequestFailed);
+    // Frames of other sites run in processes of their own, with a DevTools session each.
+    const onFrame = (frame: Frame) => void this.#attachOutOfProcess(frame);
+    page.on('frameattached', onFrame);
+    page.on('framenavigated', onFrame);
     this.#disposables.add(() => {
+      page.off('frameattached', onFrame);
+      page.off('framenavigated', onFrame);
       page.off('requestfinished', onFinished);
       page.off('download', onDownload);
       page.off('response', onResponse);
@@ -228,20 +220,7 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
     this.mainFrame.url = frameTree.frame.url === 'about:blank' ? '' : frameTree.frame.url;
     this.#frames.set(frameTree.frame.id, this.mainFrame);
 
-    const config = this.#core.pageConfig;
-    const preload = this.#prefs.preload ? preloadFunction(this.#prefs.preload) : null;
-    const argv = [process.execPath, ...(this.#prefs.additionalArguments ?? [])];
-    await Promise.all([
-      cdp.send('Page.enable'),
-      cdp.send('Runtime.enable'),
-      cdp.send('Runtime.addBinding', { name: config.binding, executionContextName: this.#core.worldName }),
-      // The facade builder first (page world), then the runtime (isolated world): both before any page script.
-      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldScript({ toIso: config.toIso, toMain: config.toMain }) }),
-      cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: isolatedScript({ ...config, argv, platform: this.#core.platform }, preload),
-        worldName: this.#core.worldName,
-      }),
-    ]);
+    await this.#prepareTarget(cdp);
     await this.#updateInterception();
     const onHooks = () => void this.#updateInterception();
     this.session.network.onHooksChanged.add(onHooks);
@@ -250,15 +229,122 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
     this.#startHeartbeat();
   }
 
+  #listener(cdp: CDPSession) {
+    return (event: string, listener: (params: never) => void) => {
+      const wrapped = (params: never) => {
+        try {
+          listener(params);
+        } catch (error) {
+          this.#core.log('error', `[shell] ${event} handling failed: ${error instanceof Error ? error.stack : String(error)}`);
+        }
+      };
+      cdp.on(event as 'Page.frameNavigated', wrapped as never);
+      this.#disposables.add(() => cdp.off(event as 'Page.frameNavigated', wrapped as never));
+    };
+  }
+
+  #listenRuntime(cdp: CDPSession): void {
+    const on = this.#listener(cdp);
+    on('Runtime.executionContextCreated', (e: { context: { id: number; name: string; auxData?: { frameId?: string; isDefault?: boolean } } }) =>
+      this.#contextCreated(e.context, cdp),
+    );
+    on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => this.#contextDestroyed(e.executionContextId, cdp));
+    on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => this.#bindingCalled(e, cdp));
+    on('Fetch.requestPaused', (e: never) => void this.#requestPaused(e, cdp));
+  }
+
+  #pageScripts(): { main: string; isolated: string } {
+    const config = this.#core.pageConfig;
+    const preload = this.#prefs.preload ? preloadFunction(this.#prefs.preload) : null;
+    const argv = [process.execPath, ...(this.#prefs.additionalArguments ?? [])];
+    return {
+      main: mainWorldScript({ toIso: config.toIso, toMain: config.toMain }),
+      isolated: isolatedScript({ ...config, argv, platform: this.#core.platform }, preload),
+    };
+  }
+
+  async #prepareTarget(cdp: CDPSession): Promise<void> {
+    const scripts = this.#pageScripts();
+    await Promise.all([
+      cdp.send('Page.enable'),
+      cdp.send('Runtime.enable'),
+      cdp.send('Runtime.addBinding', { name: this.#core.pageConfig.binding, executionContextName: this.#core.worldName }),
+      // The facade builder first (page world), then the runtime (isolated world): both before any page script.
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.main }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.isolated, worldName: this.#core.worldName }),
+    ]);
+  }
+
+  readonly #outOfProcess = new WeakMap<Frame, Promise<void>>();
+  readonly #frameSessions = new Set<CDPSession>();
+
+  #attachOutOfProcess(frame: Frame): Promise<void> {
+    let pending = this.#outOfProcess.get(frame);
+    if (pending) return pending;
+    pending = this.#setUpOutOfProcess(frame).then(
+      (attached) => {
+        // Still in the page's process: it may move to one of its own when it navigates.
+        if (!attached) this.#outOfProcess.delete(frame);
+      },
+      (error: unknown) => this.#core.log('debug', `[shell] a frame of another process got no page runtime: ${error instanceof Error ? error.message : String(error)}`),
+    );
+    this.#outOfProcess.set(frame, pending);
+    return pending;
+  }
+
+  /** False when the frame lives in the page's own process, where its documents already get the runtime. */
+  async #setUpOutOfProcess(frame: Frame): Promise<boolean> {
+    const page = this.page;
+    if (!page || this.#destroyed || frame === page.mainFrame()) return true;
+    let cdp: CDPSession;
+    try {
+      cdp = await page.context().newCDPSession(frame);
+    } catch {
+      return false;
+    }
+    this.#frameSessions.add(cdp);
+    this.#disposables.add(() => this.#frameSessions.delete(cdp));
+    this.#listenRuntime(cdp);
+    // The frame's own process reports its navigations.
+    const on = this.#listener(cdp);
+    on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string; url: string; urlFragment?: string; name?: string; unreachableUrl?: string } }) =>
+      this.#frameNavigated({ ...e.frame, parentId: e.frame.parentId ?? this.#frames.get(e.frame.id)?.parent?.cdpId }),
+    );
+    on('Page.navigatedWithinDocument', (e: { frameId: string; url: string }) => this.#navigatedWithinDocument(e.frameId, e.url));
+    const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string; url: string } } };
+    const frameId = frameTree.frame.id;
+    const known = this.#frames.get(frameId);
+    if (known && frameTree.frame.url) known.url = frameTree.frame.url;
+    await this.#prepareTarget(cdp);
+    await this.#interceptOn(cdp, false);
+    const userAgent = this.#userAgent || this.session.network.userAgent;
+    if (userAgent) await cdp.send('Emulation.setUserAgentOverride', { userAgent }).catch(() => {});
+    // Runtime.enable has replayed the frame's contexts: a document that began before our
+    // scripts were in place gets them now (page scripts may have run first there).
+    const record = this.#frames.get(frameId);
+    if (record && record.cdp === cdp && record.isoContextId !== null) return true;
+    const scripts = this.#pageScripts();
+    await cdp.send('Runtime.evaluate', { expression: scripts.main });
+    const { executionContextId } = (await cdp.send('Page.createIsolatedWorld', { frameId, worldName: this.#core.worldName })) as { executionContextId: number };
+    await cdp.send('Runtime.evaluate', { expression: scripts.isolated, contextId: executionContextId });
+    return true;
+  }
+
   async #updateInterception(): Promise<void> {
-    const cdp = this.cdp;
-    if (!cdp || this.#destroyed) return;
+    if (!this.cdp || this.#destroyed) return;
+    await this.#interceptOn(this.cdp, true);
+    for (const cdp of this.#frameSessions) await this.#interceptOn(cdp, false);
+  }
+
+  async #interceptOn(cdp: CDPSession, isPage: boolean): Promise<void> {
     const network = this.session.network;
     const patterns: Array<{ urlPattern: string; resourceType?: string; requestStage: 'Request' | 'Response' }> = [];
     if (network.beforeSendHeaders) patterns.push({ urlPattern: '*', requestStage: 'Request' });
-    else patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' });
+    // The page's documents always pass by, for will-navigate.
+    else if (isPage) patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' });
     if (network.headersReceived) patterns.push({ urlPattern: '*', requestStage: 'Response' });
-    await cdp.send('Fetch.enable', { patterns } as never).catch(() => {});
+    if (patterns.length === 0) await cdp.send('Fetch.disable').catch(() => {});
+    else await cdp.send('Fetch.enable', { patterns } as never).catch(() => {});
   }
 
   // ------------------------------------------------------------ frames
@@ -346,21 +432,22 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
 
   // ------------------------------------------------------------ page runtime transport
 
-  async #contextCreated(context: { id: number; name: string; auxData?: { frameId?: string; isDefault?: boolean } }): Promise<void> {
+  async #contextCreated(context: { id: number; name: string; auxData?: { frameId?: string; isDefault?: boolean } }, cdp: CDPSession): Promise<void> {
     const frameId = context.auxData?.frameId;
     if (!frameId || context.name !== this.#core.worldName) return;
     const frame = this.#frameFor(frameId);
     // A new document in the frame: the old one's transport is dead.
     this.#resetTransport(frame);
     frame.isoContextId = context.id;
+    frame.cdp = cdp;
     const server = await this.#core.ipcServer();
     if (frame.isoContextId !== context.id || this.#destroyed) return;
     const token = server.issue(this.#endpoint(frame, context.id));
     frame.token = token;
     const config = this.#core.pageConfig;
     const delivery = JSON.stringify({ port: server.port, token });
-    await this.cdp
-      ?.send('Runtime.evaluate', {
+    await cdp
+      .send('Runtime.evaluate', {
         contextId: context.id,
         expression: `((g) => { const d = ${delivery}; if (typeof g[${JSON.stringify(config.deliver)}] === 'function') g[${JSON.stringify(config.deliver)}](d); else Object.defineProperty(g, ${JSON.stringify(config.early)}, { value: d }); })(globalThis)`,
       })
@@ -368,16 +455,17 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
   }
 
   #resetTransport(frame: ChromiumWebFrame): void {
-    if (frame.token) void this.#core.ipcServer().then((server) => frame.token && server.revoke(frame.token));
+    const token = frame.token;
+    if (token) void this.#core.ipcServer().then((server) => server.revoke(token));
     frame.connection?.close();
     frame.connection = null;
     frame.bindingMode = false;
     frame.token = null;
   }
 
-  #contextDestroyed(contextId: number): void {
+  #contextDestroyed(contextId: number, cdp: CDPSession): void {
     for (const frame of this.#frames.values()) {
-      if (frame.isoContextId === contextId) {
+      if (frame.isoContextId === contextId && frame.cdp === cdp) {
         frame.isoContextId = null;
         this.#resetTransport(frame);
       }
@@ -404,9 +492,9 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
     };
   }
 
-  #bindingCalled(e: { name: string; payload: string; executionContextId: number }): void {
+  #bindingCalled(e: { name: string; payload: string; executionContextId: number }, cdp: CDPSession): void {
     if (e.name !== this.#core.pageConfig.binding) return;
-    const frame = [...this.#frames.values()].find((candidate) => candidate.isoContextId === e.executionContextId);
+    const frame = [...this.#frames.values()].find((candidate) => candidate.isoContextId === e.executionContextId && candidate.cdp === cdp);
     if (!frame) return;
     try {
       if (!frame.bindingMode) {
@@ -532,10 +620,10 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
 
   #postRaw(frame: ChromiumWebFrame, text: string, parts: Uint8Array[]): void {
     if (frame.connection) frame.connection.send(text, parts);
-    else if (frame.bindingMode && frame.isoContextId !== null) {
+    else if (frame.bindingMode && frame.isoContextId !== null && frame.cdp) {
       const wrapped = JSON.stringify({ h: text, b64: parts.map((part) => Buffer.from(part).toString('base64')) });
-      void this.cdp
-        ?.send('Runtime.evaluate', { contextId: frame.isoContextId, expression: `globalThis[${JSON.stringify(this.#core.pageConfig.receive)}](${JSON.stringify(wrapped)})` })
+      void frame.cdp
+        .send('Runtime.evaluate', { contextId: frame.isoContextId, expression: `globalThis[${JSON.stringify(this.#core.pageConfig.receive)}](${JSON.stringify(wrapped)})` })
         .catch(() => {});
     } else if (frame.queue.length < MAX_QUEUED_MESSAGES) frame.queue.push([text, parts]);
   }
@@ -553,11 +641,9 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
     responseStatusText?: string;
     responseHeaders?: Array<{ name: string; value: string }>;
     responseErrorReason?: string;
-  }): Promise<void> {
-    const cdp = this.cdp;
-    if (!cdp) return;
+  }, cdp: CDPSession): Promise<void> {
     const frame = this.#frames.get(e.frameId) ?? null;
-    const isMainDocument = e.resourceType === 'Document' && e.frameId === this.mainFrame.cdpId;
+    const isMainDocument = cdp === this.cdp && e.resourceType === 'Document' && e.frameId === this.mainFrame.cdpId;
     const resourceType: Api.ResourceType =
       e.resourceType === 'Document' ? (isMainDocument ? 'mainFrame' : 'subFrame') : (RESOURCE_TYPES[e.resourceType] ?? 'other');
     const base: Api.WebRequestDetails = {
@@ -883,6 +969,11 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
     const contextId = this.mainFrame.isoContextId;
     if (contextId === null) throw new Error('the page runtime is not running in this page');
     return this.#evaluate({ expression: code, contextId });
+  }
+
+  /** The frames the page knows of, the main frame first. */
+  get frames(): ChromiumWebFrame[] {
+    return [...this.#frames.values()].filter((frame) => !frame.detached);
   }
 
   async #evaluate(params: { expression: string; contextId?: number; userGesture?: boolean }): Promise<unknown> {
