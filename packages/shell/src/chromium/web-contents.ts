@@ -1,8 +1,6 @@
 // One page: a Playwright page plus a raw DevTools session of our own, which carries the
 // page runtime, the frame records, navigation control and request hooks.
 import { EventEmitter } from 'node:events';
-import { homedir } from 'node:os';
-import { basename, join } from 'node:path';
 import type { CDPSession, ConsoleMessage, Download, Frame, Page, Request, Response } from 'playwright-core';
 import type * as Api from '../api';
 import { createDisposables, createShellEvent } from '../events';
@@ -10,8 +8,10 @@ import type { IsolatedConfig, MainWorldConfig } from '../page/config';
 import { decodeWire, encodeWire } from '../wire-codec';
 import { partLengths } from '../wire-frames';
 import type { FrameConnection, FrameEndpoint, IpcServer } from './ipc-server';
+import { offerDownload } from './downloads';
 import { LoadError, netError } from './net-errors';
 import { isolatedScript, mainWorldScript, preloadFunction } from './page-scripts';
+import { applyBeforeSendHeaders, applyHeadersReceived, cdpResourceType, mergeHeaderNames, nextRequestId, reportCompleted } from './request-hooks';
 import type { ChromiumSession } from './session';
 
 export const HEARTBEAT_INTERVAL_MS = 1000;
@@ -80,34 +80,6 @@ export class ChromiumWebFrame implements Api.WebFrame {
 }
 
 type PendingLoad = { resolve: () => void; reject: (error: Error) => void };
-
-const RESOURCE_TYPES: Record<string, Api.ResourceType> = {
-  Stylesheet: 'stylesheet',
-  Script: 'script',
-  Image: 'image',
-  Font: 'font',
-  XHR: 'xhr',
-  Fetch: 'xhr',
-  Media: 'media',
-  WebSocket: 'webSocket',
-  Ping: 'ping',
-  CSPViolationReport: 'cspReport',
-  Other: 'other',
-};
-
-const PAGE_RESOURCE_TYPES: Record<string, Api.ResourceType> = {
-  stylesheet: 'stylesheet',
-  script: 'script',
-  image: 'image',
-  font: 'font',
-  xhr: 'xhr',
-  fetch: 'xhr',
-  media: 'media',
-  websocket: 'webSocket',
-  ping: 'ping',
-};
-
-let nextRequestId = 1;
 
 export class ChromiumWebContents extends EventEmitter implements Api.WebContents {
   readonly id: number;
@@ -192,8 +164,8 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
     page.on('crash', onCrash);
     page.on('close', onClose);
     page.on('popup', onPopup);
-    const onFinished = (request: Request) => void this.#completed(request);
-    const onDownload = (download: Download) => this.#download(download);
+    const onFinished = (request: Request) => void reportCompleted(this.session.network, request, this, request.frame() === page.mainFrame(), (text) => this.#core.log('error', text));
+    const onDownload = (download: Download) => offerDownload(this.session, download, this, (text) => this.#core.log('warn', text));
     page.on('requestfinished', onFinished);
     page.on('download', onDownload);
     page.on('response', onResponse);
@@ -645,9 +617,9 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
     const frame = this.#frames.get(e.frameId) ?? null;
     const isMainDocument = cdp === this.cdp && e.resourceType === 'Document' && e.frameId === this.mainFrame.cdpId;
     const resourceType: Api.ResourceType =
-      e.resourceType === 'Document' ? (isMainDocument ? 'mainFrame' : 'subFrame') : (RESOURCE_TYPES[e.resourceType] ?? 'other');
+      e.resourceType === 'Document' ? (isMainDocument ? 'mainFrame' : 'subFrame') : cdpResourceType(e.resourceType);
     const base: Api.WebRequestDetails = {
-      id: nextRequestId++,
+      id: nextRequestId(),
       url: e.request.url,
       method: e.request.method,
       resourceType,
@@ -658,7 +630,7 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
     };
     try {
       if (e.responseStatusCode !== undefined || e.responseErrorReason !== undefined) {
-        await this.#responseStage(cdp, e, base);
+        await applyHeadersReceived(cdp, this.session.network, e, base, (text) => this.#core.log('error', text));
         return;
       }
       if (e.resourceType === 'Document' && !e.redirectedRequestId) {
@@ -676,7 +648,7 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
         const started = createShellEvent({ url: e.request.url, isMainFrame: isMainDocument, isSameDocument: false, frame });
         this.emit('did-start-navigation', started, e.request.url, false, isMainDocument);
       }
-      const headers = await this.#beforeSendHeaders(e.request.headers, base);
+      const headers = await applyBeforeSendHeaders(this.session.network, e.request.headers, base, this.#userAgent || this.session.network.userAgent, (text) => this.#core.log('error', text));
       if (headers === 'cancel') {
         await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
         return;
@@ -689,120 +661,6 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
       this.#core.log('debug', `[shell] request ${e.request.url} could not be continued: ${error instanceof Error ? error.message : String(error)}`);
       await cdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
     }
-  }
-
-  async #beforeSendHeaders(headers: Record<string, string>, details: Api.WebRequestDetails): Promise<Api.Headers | null | 'cancel'> {
-    const hook = this.session.network.beforeSendHeaders;
-    const userAgent = this.#userAgent || this.session.network.userAgent;
-    const start = userAgent ? { ...headers, 'User-Agent': userAgent } : headers;
-    if (!hook || !hook.matches(details.url)) return userAgent ? start : null;
-    const response = await runHook<{ cancel?: boolean; requestHeaders?: Api.Headers }>(
-      (callback) => hook.listener({ ...details, requestHeaders: { ...start } }, callback),
-      (error) => this.#core.log('error', `[shell] onBeforeSendHeaders hook failed for ${details.url}: ${error}`),
-    );
-    if (!response) return userAgent ? start : null;
-    if (response.cancel) return 'cancel';
-    return response.requestHeaders ?? (userAgent ? start : null);
-  }
-
-  async #responseStage(
-    cdp: CDPSession,
-    e: { requestId: string; responseStatusCode?: number; responseStatusText?: string; responseHeaders?: Array<{ name: string; value: string }> },
-    details: Api.WebRequestDetails,
-  ): Promise<void> {
-    const hook = this.session.network.headersReceived;
-    if (!hook || !hook.matches(details.url) || e.responseStatusCode === undefined) {
-      await cdp.send('Fetch.continueRequest', { requestId: e.requestId });
-      return;
-    }
-    const responseHeaders: Api.ResponseHeaders = {};
-    for (const { name, value } of e.responseHeaders ?? []) {
-      // Chromium joins repeated headers with newlines.
-      (responseHeaders[name] ??= []).push(...value.split('\n'));
-    }
-    const statusLine = `HTTP/1.1 ${e.responseStatusCode} ${e.responseStatusText ?? ''}`.trim();
-    const response = await runHook<{ cancel?: boolean; responseHeaders?: Api.ResponseHeaders; statusLine?: string }>(
-      (callback) => hook.listener({ ...details, statusCode: e.responseStatusCode ?? 0, statusLine, responseHeaders: cloneHeaders(responseHeaders) }, callback),
-      (error) => this.#core.log('error', `[shell] onHeadersReceived hook failed for ${details.url}: ${error}`),
-    );
-    if (response?.cancel) {
-      await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
-      return;
-    }
-    if (!response?.responseHeaders && !response?.statusLine) {
-      await cdp.send('Fetch.continueRequest', { requestId: e.requestId });
-      return;
-    }
-    const status = response.statusLine ? Number(/^\S+\s+(\d{3})/.exec(response.statusLine)?.[1] ?? e.responseStatusCode) : e.responseStatusCode;
-    const flat: Array<{ name: string; value: string }> = [];
-    for (const [name, values] of mergeHeaderNames(response.responseHeaders ?? responseHeaders)) {
-      for (const value of values) flat.push({ name, value });
-    }
-    // Chromium applies rewritten headers that matter (security policy, content type) only
-    // to a fulfilled response, so the body is passed on with them.
-    const { body, base64Encoded } = (await cdp.send('Fetch.getResponseBody', { requestId: e.requestId })) as { body: string; base64Encoded: boolean };
-    await cdp.send('Fetch.fulfillRequest', {
-      requestId: e.requestId,
-      responseCode: status,
-      responseHeaders: flat,
-      body: base64Encoded ? body : Buffer.from(body).toString('base64'),
-    } as never);
-  }
-
-  async #completed(request: Request): Promise<void> {
-    const hook = this.session.network.completed;
-    if (!hook || !hook.matches(request.url())) return;
-    try {
-      const response = await request.response();
-      const kind = request.resourceType();
-      const resourceType: Api.ResourceType =
-        kind === 'document' ? (request.frame() === this.page?.mainFrame() ? 'mainFrame' : 'subFrame') : (PAGE_RESOURCE_TYPES[kind] ?? 'other');
-      hook.listener({
-        id: nextRequestId++,
-        url: request.url(),
-        method: request.method(),
-        resourceType,
-        webContentsId: this.id,
-        webContents: this,
-        timestamp: Date.now(),
-        statusCode: response?.status() ?? 0,
-        fromCache: false,
-      });
-    } catch (error) {
-      this.#core.log('error', `[shell] onCompleted hook failed for ${request.url()}: ${error instanceof Error ? error.message : String(error)}`);
-    }
-  }
-
-  #download(download: Download): void {
-    let cancelled = false;
-    let savePath = '';
-    const item: Api.DownloadItem = {
-      getURL: () => download.url(),
-      getFilename: () => download.suggestedFilename(),
-      getMimeType: () => '',
-      getTotalBytes: () => 0,
-      cancel: () => {
-        cancelled = true;
-        void download.cancel().catch(() => {});
-      },
-      setSavePath: (path) => {
-        savePath = path;
-      },
-      getSavePath: () => savePath,
-    };
-    const event = createShellEvent();
-    try {
-      this.session.emit('will-download', event, item, this);
-    } catch (error) {
-      this.#core.log('error', `[shell] will-download listener failed: ${error instanceof Error ? error.message : String(error)}`);
-    }
-    if (cancelled) return;
-    if (event.defaultPrevented) {
-      void download.cancel().catch(() => {});
-      return;
-    }
-    const target = savePath || join(homedir(), 'Downloads', basename(download.suggestedFilename()) || 'download');
-    void download.saveAs(target).catch((error: unknown) => this.#core.log('warn', `[shell] download of ${download.url()} failed: ${error instanceof Error ? error.message : String(error)}`));
   }
 
   // ------------------------------------------------------------ page events
@@ -1057,33 +915,6 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
     if (!this.cdp) throw new Error('the page is not ready');
     return this.cdp;
   }
-}
-
-/** Header names are case-insensitive: of names that differ only in case, the later one wins. */
-export function mergeHeaderNames(headers: Record<string, string | string[]>): Map<string, string[]> {
-  const byLowerName = new Map<string, [string, string[]]>();
-  for (const [name, value] of Object.entries(headers)) {
-    const values = (Array.isArray(value) ? value : [value]).map(String);
-    byLowerName.delete(name.toLowerCase());
-    byLowerName.set(name.toLowerCase(), [name, values]);
-  }
-  return new Map([...byLowerName.values()]);
-}
-
-function cloneHeaders(headers: Api.ResponseHeaders): Api.ResponseHeaders {
-  return Object.fromEntries(Object.entries(headers).map(([name, values]) => [name, [...values]]));
-}
-
-/** Runs a hook that answers through a callback; a throwing hook counts as no answer. */
-function runHook<R>(call: (callback: (response: R) => void) => void, report: (error: string) => void): Promise<R | null> {
-  return new Promise((resolve) => {
-    try {
-      call((response) => resolve(response ?? null));
-    } catch (error) {
-      report(error instanceof Error ? error.message : String(error));
-      resolve(null);
-    }
-  });
 }
 
 function safeWindowOpen(handler: Api.WindowOpenHandler, details: Api.WindowOpenDetails, report: (error: string) => void): Api.WindowOpenResponse {
