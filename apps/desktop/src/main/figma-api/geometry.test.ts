@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  anyGrows,
   deviceOf,
   deviceScrolls,
   fixedChildIds,
@@ -14,7 +15,8 @@ import {
   upright,
   EMPTY_RECT,
 } from './geometry';
-import { changeTo, component, frame, instance, page, reacting, rect } from './test-fixtures';
+import { readPage } from './page-index';
+import { changeTo, component, frame, instance, page, reacting, rect, section } from './test-fixtures';
 import type { Obj } from './tree';
 
 const scroller = (overflowDirection: string, children: Obj[], extra: Obj = {}) =>
@@ -120,9 +122,11 @@ describe('geometry readers', () => {
     ['an instance of a set of two heights', { children: [instance('5:1', 'b', [0, 0, 100, 40], { componentId: '4:1' })] }, [40, 60], true],
     ['a change to a variant of no known set', reacting({ trigger: { type: 'ON_CLICK' }, actions: [changeTo('9:9')] }), [40, 40], true],
     ['a change to a variant of a same-size set', reacting({ trigger: { type: 'ON_CLICK' }, actions: [changeTo('4:2')] }), [40, 40], false],
-  ])('mayGrow: %s', (_label, extra, heights, grows) => {
+  ])('mayGrow: %s; the same from the layers the page pass picked', (_label, extra, heights, grows) => {
     const screen = frame('1:1', 'S', [0, 0, 375, 812], extra);
-    expect(mayGrow(screen, pageSets(page([set(heights), screen])))).toBe(grows);
+    const p = page([set(heights), section('3:1', 'Flow', [screen])]);
+    const sets = pageSets(p);
+    expect([mayGrow(screen, sets), anyGrows(readPage(p).growers.get(screen)!, sets)]).toEqual([grows, grows]);
   });
 });
 

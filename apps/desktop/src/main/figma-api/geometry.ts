@@ -348,7 +348,8 @@ export function mayGrow(frame: Obj, sets: ReadonlyMap<string, ComponentSet>): bo
   return false;
 }
 
-function growsHere(layer: Obj, sets: ReadonlyMap<string, ComponentSet>): boolean {
+/** The layer's own bindings may change its size, whatever the component sets. */
+function growsAlone(layer: Obj): boolean {
   const bound = layer.boundVariables;
   if (isObject(bound)) for (const name in bound) if (!LOOK_BINDINGS.has(name)) return true;
   const properties = layer.componentProperties;
@@ -358,6 +359,30 @@ function growsHere(layer: Obj, sets: ReadonlyMap<string, ComponentSet>): boolean
       if (isObject(property) && isObject(property.boundVariables) && Object.keys(property.boundVariables).length > 0) return true;
     }
   }
+  return false;
+}
+
+/**
+ * Read without the component sets: false when the layer surely does not make its screen grow.
+ * `mayGrow` is the first layer in walk order that passes this and then `growsHere`.
+ */
+export function mayGrowHere(layer: Obj): boolean {
+  if (growsAlone(layer)) return true;
+  if (layer.type === 'INSTANCE' && typeof layer.componentId === 'string') return true;
+  for (const reaction of reactionsOf(layer)) {
+    for (const action of actionsOf(reaction)) if (action.type === 'NODE' && action.navigation === 'CHANGE_TO') return true;
+  }
+  return false;
+}
+
+/** `mayGrow` of a screen from the layers of it that `mayGrowHere` picked, in walk order. */
+export function anyGrows(layers: readonly Obj[], sets: ReadonlyMap<string, ComponentSet>): boolean {
+  for (const layer of layers) if (growsHere(layer, sets)) return true;
+  return false;
+}
+
+function growsHere(layer: Obj, sets: ReadonlyMap<string, ComponentSet>): boolean {
+  if (growsAlone(layer)) return true;
   if (layer.type === 'INSTANCE' && typeof layer.componentId === 'string') {
     if (sets.has(layer.componentId) && !sameSizeSet(layer.componentId, sets)) return true;
   }

@@ -96,7 +96,7 @@ export function screenHotspots(screen: Obj, size: Size, ctx: WalkContext): WalkR
   const straight = upright(screen);
   // Only scrolling layers need it, and it walks the whole screen.
   let measured: boolean | undefined;
-  const measurable = () => (measured ??= straight && !mayGrow(screen, ctx.sets));
+  const measurable = () => (measured ??= straight && !(ctx.screenGrows ? ctx.screenGrows() : mayGrow(screen, ctx.sets)));
   const whole = (asOverlay || !ctx.overlays.has(screenId)) && straight;
   const scrolling =
     ctx.deviceScroll ||

@@ -11,16 +11,14 @@ import {
   type FigmaPrototypeScreenMap,
   type FigmaPrototypeTimedChange,
 } from '@kvx/protocol';
-import { addLayerSet, deviceOf, deviceScrolls, lengthOk, round2, sizeOf, type ComponentSet } from './geometry';
+import { anyGrows, deviceOf, deviceScrolls, lengthOk, round2, sizeOf } from './geometry';
 import { screenHotspots } from './hotspot-walk';
 import { createSlots, type Slots, type WalkContext } from './walk-hooks';
-import { addFlowStarts, addLayerTargets, emptyPageTargets } from './reactions';
+import { readPage, SCREEN_TYPES } from './page-index';
 import { screenNameOf } from './screen-names';
 import { BASE_STAGES, type Budget, type FrameWalk, type ScreenMapStages, type ScreenRecord } from './screen-map-stages';
 import type { FigmaScreenMapResult, HotspotRecord } from './screen-map-types';
-import { childrenOf, FigmaAnswerTooDeepError, idOf, isObject, LAYER_DEPTH_MAX, pushChildren, type Obj } from './tree';
-
-const SCREEN_TYPES: ReadonlySet<string> = new Set(['FRAME', 'COMPONENT', 'INSTANCE']);
+import { childrenOf, FigmaAnswerTooDeepError, idOf, isObject, LAYER_DEPTH_MAX, type Obj } from './tree';
 
 /**
  * At most `room` records in list order: ready presses first, then ready drags, then scrolled
@@ -92,18 +90,7 @@ export function figmaRestScreenMap(page: unknown, stages: ScreenMapStages = BASE
   const listed = named.filter((s) => keep.has(s));
   const frames = listed.filter((s) => s.isFrame);
 
-  // Targets and sets in one pass over the page: it is the one walk over every layer.
-  const targets = emptyPageTargets();
-  const sets = new Map<string, ComponentSet>();
-  const layers: Obj[] = [page];
-  const depths: number[] = [0];
-  while (layers.length > 0) {
-    const layer = layers.pop()!;
-    addLayerTargets(targets, layer);
-    addLayerSet(sets, layer);
-    pushChildren(layers, depths, layer, depths.pop()!);
-  }
-  addFlowStarts(targets, page);
+  const { targets, sets, growers } = readPage(page);
   const device = deviceOf(page);
   const screenNodes = new Map<string, Obj>();
   for (const layer of screenLayers) {
@@ -126,7 +113,9 @@ export function figmaRestScreenMap(page: unknown, stages: ScreenMapStages = BASE
       scrollTracker: stages.scrollTracker,
     };
     const slots = createSlots();
-    const found = screenHotspots(frame.layer, raw, { ...ctx, slots });
+    const grows = growers.get(frame.layer);
+    const screenGrows = grows ? () => anyGrows(grows, sets) : undefined;
+    const found = screenHotspots(frame.layer, raw, { ...ctx, slots, screenGrows });
     if (!found) continue;
     const rewalk = (tree: Obj, treeSlots?: Slots) => screenHotspots(tree, raw, { ...ctx, slots: treeSlots });
     foundBy.set(frame.id, { found: stages.variantHotspots(frame.layer, found, slots, rewalk, sets), size: raw });

@@ -94,6 +94,8 @@ export interface WalkContext {
   screens: ReadonlyMap<string, Obj>;
   sets: ReadonlyMap<string, ComponentSet>;
   asOverlay?: boolean;
+  /** `mayGrow` of the screen when known beforehand; asked at most once, and only when needed. */
+  screenGrows?: () => boolean;
   /** Filled with, for every visited layer, the number of hotspot entries made before it. */
   slots?: Slots;
   /** Where a drag hotspot's drag ends; without it no drag hotspot is written. */
