@@ -11,6 +11,8 @@ import { createShellEvent } from '../events';
 import { checkExternalUrl } from '../external-url';
 import { buildMenu, findAcceleratorItem } from '../menu-model';
 import { ChromiumBrowserWindow, type WindowCore } from './browser-window';
+import { createRoleRunner } from './menu-roles';
+import { checkPermission, requestPermission } from './permissions';
 import { createCrashReporter } from './crash-reporter';
 import { createDialog, MESSAGE_BOX_WAIT_SCRIPT, messageBoxPage, zenityRunner } from './dialog';
 import { createIpcMain } from './ipc-main';
@@ -19,7 +21,7 @@ import { isHeadless } from './launch-options';
 import { defaultProtocolDeps, isDefaultProtocolClient, removeAsDefaultProtocolClient, setAsDefaultProtocolClient } from './protocol-client';
 import { ChromiumSession, launchSettings, type SessionHost } from './session';
 import { requestSingleInstanceLock, type SingleInstanceLock } from './single-instance';
-import { ChromiumWebContents, type ChromiumWebFrame } from './web-contents';
+import { ChromiumWebContents } from './web-contents';
 
 export interface RuntimeDeps {
   env: NodeJS.ProcessEnv;
@@ -211,26 +213,8 @@ export function createShellRuntime(deps: RuntimeDeps = defaultRuntimeDeps()): Sh
       const options = response.overrideBrowserWindowOptions ?? {};
       new ChromiumBrowserWindow({ ...options, webPreferences: { ...options.webPreferences, session: opener.session } }, core, page);
     },
-    permissionRequest: (webContents: ChromiumWebContents, frame: ChromiumWebFrame, permission: string, mediaTypes: string[] | undefined) =>
-      requestPermission(webContents, frame, permission, mediaTypes),
-    permissionCheck(webContents, frame, permission, mediaTypes) {
-      const handler = webContents.session.network.permissionCheckHandler;
-      if (!handler) return 'default';
-      const origin = originOf(frame.url);
-      try {
-        const mediaType = mediaTypes?.[0] === 'video' || mediaTypes?.[0] === 'audio' ? mediaTypes[0] : undefined;
-        const allowed = handler(webContents, permission as Api.PermissionName, origin, {
-          isMainFrame: frame === webContents.mainFrame,
-          requestingUrl: frame.url,
-          securityOrigin: origin,
-          ...(mediaType ? { mediaType } : {}),
-        });
-        return allowed ? 'granted' : 'denied';
-      } catch (error) {
-        log('error', `[shell] permission check handler failed: ${error instanceof Error ? error.message : String(error)}`);
-        return 'denied';
-      }
-    },
+    permissionRequest: (webContents, frame, permission, mediaTypes) => requestPermission(webContents, frame, permission, mediaTypes, (level, text) => log(level, text)),
+    permissionCheck: (webContents, frame, permission, mediaTypes) => checkPermission(webContents, frame, permission, mediaTypes, (text) => log('error', text)),
     sessionFor(prefs) {
       if (prefs.session) return prefs.session as ChromiumSession;
       return fromPartition(prefs.partition ?? '');
@@ -269,56 +253,6 @@ export function createShellRuntime(deps: RuntimeDeps = defaultRuntimeDeps()): Sh
     focusedWindow: () => focused,
     allWindows: () => windows,
   };
-
-  const originOf = (url: string): string => {
-    try {
-      return new URL(url).origin;
-    } catch {
-      return '';
-    }
-  };
-
-  // What the browser needs granted for a permission the host allowed.
-  const BROWSER_PERMISSIONS: Record<string, (mediaTypes: string[]) => string[]> = {
-    media: (types) => [...(types.includes('video') || types.length === 0 ? ['camera'] : []), ...(types.includes('audio') ? ['microphone'] : [])],
-    geolocation: () => ['geolocation'],
-    notifications: () => ['notifications'],
-    'clipboard-read': () => ['clipboard-read', 'clipboard-write'],
-    midi: () => ['midi'],
-    midiSysex: () => ['midi', 'midi-sysex'],
-  };
-
-  async function requestPermission(
-    webContents: ChromiumWebContents,
-    frame: ChromiumWebFrame,
-    permission: string,
-    mediaTypes: string[] | undefined,
-  ): Promise<'granted' | 'denied' | 'default'> {
-    const handler = webContents.session.network.permissionRequestHandler;
-    // No rule of the host: the browser decides as it always would.
-    if (!handler) return 'default';
-    const origin = originOf(frame.url);
-    const granted = await new Promise<boolean>((resolveGrant) => {
-      try {
-        handler(webContents, permission as Api.PermissionName, (answer) => resolveGrant(answer === true), {
-          isMainFrame: frame === webContents.mainFrame,
-          requestingUrl: frame.url,
-          securityOrigin: origin,
-          ...(mediaTypes ? { mediaTypes: mediaTypes.filter((t): t is 'video' | 'audio' => t === 'video' || t === 'audio') } : {}),
-        });
-      } catch (error) {
-        log('error', `[shell] permission handler failed: ${error instanceof Error ? error.message : String(error)}`);
-        resolveGrant(false);
-      }
-    });
-    if (!granted) return 'denied';
-    const browserPermissions = BROWSER_PERMISSIONS[permission]?.(mediaTypes ?? []) ?? [];
-    if (browserPermissions.length > 0 && origin && origin !== 'null') {
-      const context = webContents.page?.context();
-      await context?.grantPermissions(browserPermissions, { origin }).catch((error: unknown) => log('warn', `[shell] could not grant ${permission} to ${origin}: ${error instanceof Error ? error.message : String(error)}`));
-    }
-    return 'granted';
-  }
 
   // ------------------------------------------------------------ BrowserWindow and views
   class BrowserWindow extends ChromiumBrowserWindow {
@@ -570,63 +504,7 @@ export function createShellRuntime(deps: RuntimeDeps = defaultRuntimeDeps()): Sh
     log: (level, text) => log(level, text),
   });
 
-  const runRole = (role: Api.MenuRole, window: Api.BrowserWindow | undefined): void => {
-    const target = (window ?? focused ?? undefined) as ChromiumBrowserWindow | undefined;
-    const page = target?.webContents;
-    switch (role) {
-      case 'reload':
-        page?.reload();
-        return;
-      case 'forceReload':
-        page?.reloadIgnoringCache();
-        return;
-      case 'toggleDevTools':
-        page?.toggleDevTools();
-        return;
-      case 'resetZoom':
-      case 'zoomIn':
-      case 'zoomOut':
-        if (page) void zoom(page, role);
-        return;
-      case 'togglefullscreen':
-        target?.setFullScreen(!target.isFullScreen());
-        return;
-      case 'minimize':
-        target?.minimize();
-        return;
-      case 'close':
-        target?.close();
-        return;
-      case 'quit':
-        app.quit();
-        return;
-      case 'about':
-        app.showAboutPanel();
-        return;
-      case 'undo':
-      case 'redo':
-      case 'cut':
-      case 'copy':
-      case 'paste':
-      case 'pasteAndMatchStyle':
-      case 'delete':
-      case 'selectAll':
-        if (page) void page.executeJavaScript(`document.execCommand(${JSON.stringify(role === 'pasteAndMatchStyle' ? 'paste' : role)})`, true).catch(() => {});
-        return;
-      default:
-        // Menus that only group items, and roles of other desktops, do nothing here.
-        return;
-    }
-  };
-
-  const zoomLevels = new WeakMap<ChromiumWebContents, number>();
-  async function zoom(page: ChromiumWebContents, role: 'resetZoom' | 'zoomIn' | 'zoomOut'): Promise<void> {
-    const current = zoomLevels.get(page) ?? 1;
-    const next = role === 'resetZoom' ? 1 : Math.min(5, Math.max(0.25, current * (role === 'zoomIn' ? 1.2 : 1 / 1.2)));
-    zoomLevels.set(page, next);
-    await page.cdp?.send('Emulation.setPageScaleFactor', { pageScaleFactor: next }).catch(() => {});
-  }
-
+  const runRole = createRoleRunner({ focusedWindow: () => focused, quit: () => app.quit(), showAboutPanel: () => app.showAboutPanel() });
   const Menu: Api.MenuModule = {
     buildFromTemplate: (template) => buildMenu(template, runRole),
     setApplicationMenu: (menu) => {
