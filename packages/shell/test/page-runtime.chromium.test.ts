@@ -211,7 +211,8 @@ describe('page events', () => {
     const page = (window.webContents as ChromiumWebContents).page!;
     const popup = page.waitForEvent('popup');
     await run(`void window.open('/popup')`);
-    await (await popup).waitForEvent('close');
+    const opened = await popup;
+    if (!opened.isClosed()) await opened.waitForEvent('close');
     expect(asked).toEqual([pages.url('/popup')]);
     expect(shell.runtime.BrowserWindow.getAllWindows()).toHaveLength(count);
   });
