@@ -126,7 +126,7 @@ describe('geometry readers', () => {
     const screen = frame('1:1', 'S', [0, 0, 375, 812], extra);
     const p = page([set(heights), section('3:1', 'Flow', [screen])]);
     const sets = pageSets(p);
-    expect([mayGrow(screen, sets), anyGrows(readPage(p).growers.get(screen)!, sets)]).toEqual([grows, grows]);
+    expect([mayGrow(screen, sets), anyGrows(readPage(p).screens.get(screen)!.growers, sets)]).toEqual([grows, grows]);
   });
 });
 

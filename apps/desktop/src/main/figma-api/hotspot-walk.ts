@@ -101,7 +101,7 @@ export function screenHotspots(screen: Obj, size: Size, ctx: WalkContext): WalkR
   const scrolling =
     ctx.deviceScroll ||
     (declaresScroll(screen) && scrolls(screen, measurable() && !asOverlay)) ||
-    subtreeHas(screen, ctx.scrollTargets);
+    (ctx.holdsScrollTarget ?? subtreeHas(screen, ctx.scrollTargets));
   const fixedIds = fixedChildIds(screen);
   const flags: WalkFlags = {
     screen,

@@ -1,27 +1,38 @@
 // One pass over every layer of a page: its targets, its component sets, and for each screen the
-// layers that may make it change size, so no screen needs a walk of its own to learn that.
+// layers that may make it change size and whether it holds a scroll-to target, so no screen needs
+// walks of its own to learn these.
 import { addLayerSet, mayGrowHere, type ComponentSet } from './geometry';
 import { addFlowStarts, addLayerTargets, emptyPageTargets, type PageTargets } from './reactions';
-import { FigmaAnswerTooDeepError, isObject, LAYER_DEPTH_MAX, type Obj } from './tree';
+import { FigmaAnswerTooDeepError, idOf, isObject, LAYER_DEPTH_MAX, type Obj } from './tree';
 
 export const SCREEN_TYPES: ReadonlySet<string> = new Set(['FRAME', 'COMPONENT', 'INSTANCE']);
+
+/** What the pass learnt of one screen layer (at the top or inside sections). */
+export interface ScreenIndex {
+  /** Its layers that pass `mayGrowHere`, in walk order. */
+  growers: Obj[];
+  /** It or a layer in it (visible or not) is a scroll-to target. */
+  holdsScrollTarget: boolean;
+}
 
 export interface PageIndex {
   targets: PageTargets;
   sets: Map<string, ComponentSet>;
-  /** For each screen layer (at the top or inside sections), its layers that pass `mayGrowHere`, in walk order. */
-  growers: Map<Obj, Obj[]>;
+  screens: Map<Obj, ScreenIndex>;
 }
 
 export function readPage(page: Obj): PageIndex {
   const targets = emptyPageTargets();
   const sets = new Map<string, ComponentSet>();
-  const growers = new Map<Obj, Obj[]>();
+  const screens = new Map<Obj, ScreenIndex>();
+  // Every layer of a screen with its screen, for the scroll-to targets, known only at the end.
+  const members: Obj[] = [];
+  const memberOf: ScreenIndex[] = [];
   // Pre-order with explicit stacks. A layer's owner is the screen it belongs to; a layer at screen
   // level is a child of the page or of a section at screen level.
   const layers: Obj[] = [page];
   const depths: number[] = [0];
-  const owners: (Obj[] | undefined)[] = [undefined];
+  const owners: (ScreenIndex | undefined)[] = [undefined];
   const levels: boolean[] = [false];
   while (layers.length > 0) {
     const layer = layers.pop()!;
@@ -32,13 +43,17 @@ export function readPage(page: Obj): PageIndex {
     if (atLevel) {
       if (layer.type === 'SECTION') childLevel = true;
       else if (typeof layer.type === 'string' && SCREEN_TYPES.has(layer.type)) {
-        owner = [];
-        growers.set(layer, owner);
+        owner = { growers: [], holdsScrollTarget: false };
+        screens.set(layer, owner);
       }
     }
     addLayerTargets(targets, layer);
     addLayerSet(sets, layer);
-    if (owner && mayGrowHere(layer)) owner.push(layer);
+    if (owner) {
+      if (mayGrowHere(layer)) owner.growers.push(layer);
+      members.push(layer);
+      memberOf.push(owner);
+    }
     const children = layer.children;
     if (!Array.isArray(children) || children.length === 0) continue;
     if (depth >= LAYER_DEPTH_MAX) throw new FigmaAnswerTooDeepError();
@@ -52,5 +67,8 @@ export function readPage(page: Obj): PageIndex {
     }
   }
   addFlowStarts(targets, page);
-  return { targets, sets, growers };
+  if (targets.scrollTargets.size > 0) {
+    for (let i = 0; i < members.length; i++) if (targets.scrollTargets.has(idOf(members[i]!))) memberOf[i]!.holdsScrollTarget = true;
+  }
+  return { targets, sets, screens };
 }

@@ -90,7 +90,7 @@ export function figmaRestScreenMap(page: unknown, stages: ScreenMapStages = BASE
   const listed = named.filter((s) => keep.has(s));
   const frames = listed.filter((s) => s.isFrame);
 
-  const { targets, sets, growers } = readPage(page);
+  const { targets, sets, screens: screenIndex } = readPage(page);
   const device = deviceOf(page);
   const screenNodes = new Map<string, Obj>();
   for (const layer of screenLayers) {
@@ -113,9 +113,9 @@ export function figmaRestScreenMap(page: unknown, stages: ScreenMapStages = BASE
       scrollTracker: stages.scrollTracker,
     };
     const slots = createSlots();
-    const grows = growers.get(frame.layer);
-    const screenGrows = grows ? () => anyGrows(grows, sets) : undefined;
-    const found = screenHotspots(frame.layer, raw, { ...ctx, slots, screenGrows });
+    const known = screenIndex.get(frame.layer);
+    const screenGrows = known ? () => anyGrows(known.growers, sets) : undefined;
+    const found = screenHotspots(frame.layer, raw, { ...ctx, slots, screenGrows, holdsScrollTarget: known?.holdsScrollTarget });
     if (!found) continue;
     const rewalk = (tree: Obj, treeSlots?: Slots) => screenHotspots(tree, raw, { ...ctx, slots: treeSlots });
     foundBy.set(frame.id, { found: stages.variantHotspots(frame.layer, found, slots, rewalk, sets), size: raw });

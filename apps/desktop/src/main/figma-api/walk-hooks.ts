@@ -94,6 +94,8 @@ export interface WalkContext {
   screens: ReadonlyMap<string, Obj>;
   sets: ReadonlyMap<string, ComponentSet>;
   asOverlay?: boolean;
+  /** `subtreeHas(screen, scrollTargets)` when known beforehand. */
+  holdsScrollTarget?: boolean;
   /** `mayGrow` of the screen when known beforehand; asked at most once, and only when needed. */
   screenGrows?: () => boolean;
   /** Filled with, for every visited layer, the number of hotspot entries made before it. */
