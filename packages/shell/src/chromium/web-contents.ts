@@ -194,7 +194,12 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
 
     await this.#prepareTarget(cdp);
     await this.#updateInterception();
-    const onHooks = () => void this.#updateInterception();
+    const onHooks = () => {
+      void this.#updateInterception();
+      // A session user agent set later reaches the pages it already has.
+      const userAgent = this.#userAgent || this.session.network.userAgent;
+      if (userAgent) void this.#applyUserAgent(userAgent);
+    };
     this.session.network.onHooksChanged.add(onHooks);
     this.#disposables.add(() => this.session.network.onHooksChanged.delete(onHooks));
     if (this.session.network.userAgent) await this.#applyUserAgent(this.session.network.userAgent);
