@@ -22,7 +22,12 @@ beforeAll(async () => {
     '/': `<!doctype html>${GLOBALS_PROBE}<iframe id="same" src="/frame"></iframe><iframe id="cross" src="${other.url('/frame')}"></iframe><iframe id="site" src="${other.url('/frame').replace('127.0.0.1', 'localhost')}"></iframe>`,
     '/frame': `<!doctype html>${GLOBALS_PROBE}${FRAME_PAGE}`,
     '/other': '<!doctype html><p>other</p>',
-    '/strict': '<!doctype html><p>strict</p>',
+    // A page whose policy forbids every connection: the runtime falls back to its binding.
+    '/strict': (_req, res) => {
+      res.setHeader('content-type', 'text/html');
+      res.setHeader('content-security-policy', "default-src 'none'; connect-src 'none'");
+      res.end('<!doctype html><p>strict</p>');
+    },
     '/popup': '<!doctype html><p>popup</p>',
   });
   shell = await startTestShell();
@@ -155,6 +160,16 @@ describe('page requests', () => {
       return { same, buffer: buffer instanceof ArrayBuffer ? [...new Uint8Array(buffer)] : null };
     })()`);
     expect(answer).toEqual({ same: true, buffer: [1, 2, 3] });
+  });
+
+  it('still carries requests and messages for a page whose policy forbids the socket', async () => {
+    const strict = new shell.runtime.BrowserWindow({ show: false, webPreferences: { preload: PRELOAD } });
+    await strict.loadURL(pages.url('/strict'));
+    expect(await strict.webContents.executeJavaScript(`api.invoke('echo', new Uint8Array([5]), 'x'.repeat(20000)).then(([b, t]) => [b[0], t.length])`)).toEqual([5, 20000]);
+    await strict.webContents.executeJavaScript(`window.got = new Promise((resolve) => api.on('notice', resolve)); 0`);
+    strict.webContents.send('notice', 'to a strict page');
+    expect(await strict.webContents.executeJavaScript('window.got')).toBe('to a strict page');
+    strict.destroy();
   });
 
   it('rejects in the page with the handler error, and for a channel nobody handles', async () => {

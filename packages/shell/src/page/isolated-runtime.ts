@@ -75,7 +75,14 @@ type Delivery = { port: number; token: string } | { port: 0; token: '' };
       return;
     }
     let opened = false;
-    const ws = new WebSocket(`ws://127.0.0.1:${delivery.port}/?t=${encodeURIComponent(delivery.token)}`);
+    let ws: WebSocket;
+    try {
+      ws = new WebSocket(`ws://127.0.0.1:${delivery.port}/?t=${encodeURIComponent(delivery.token)}`);
+    } catch {
+      // The page's policy refused the socket outright.
+      useBindingFromNowOn();
+      return;
+    }
     ws.binaryType = 'arraybuffer';
     socket = ws;
     ws.onopen = () => {
@@ -97,11 +104,14 @@ type Delivery = { port: number; token: string } | { port: 0; token: '' };
         }
       }
     };
-    ws.onclose = () => {
-      socket = null;
-      // A page policy that forbids the socket leaves the binding, which no policy blocks.
-      if (!opened) useBindingFromNowOn();
+    // A page policy that forbids the socket leaves the binding, which no policy blocks.
+    // A refused socket reports an error and may never report its close.
+    const failed = () => {
+      if (socket === ws) socket = null;
+      if (!opened && !useBinding) useBindingFromNowOn();
     };
+    ws.onerror = failed;
+    ws.onclose = failed;
   };
 
   const hidden = (name: string, value: unknown) => Object.defineProperty(g, name, { value, enumerable: false, configurable: false, writable: false });
