@@ -118,7 +118,8 @@ const median = (values: number[]): number => {
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 
-function benchPage(label: string, layers: number, runs: number): void {
+/** `warm` untimed rounds first: the worker that runs the task lives across reads, and so is warm. */
+function benchPage(label: string, layers: number, runs: number, warm: number): void {
   const { text, layers: made } = generatePage(layers);
   const bytes = new TextEncoder().encode(text);
   const parsed = JSON.parse(text) as { nodes: { '0:1': { document: unknown } } };
@@ -129,35 +130,37 @@ function benchPage(label: string, layers: number, runs: number): void {
   const parses: number[] = [];
   const computes: number[] = [];
   const tasks: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    decodes.push(timed(() => new TextDecoder().decode(bytes)));
-    parses.push(timed(() => JSON.parse(text)));
-    computes.push(
-      timed(() => {
-        screens = figmaRestScreenMap(pageNode)?.map.screens.length ?? -1;
-      }),
-    );
-    tasks.push(
-      timed(() => {
-        const result = runFigmaRestTask({ kind: 'page-map', pageId: '0:1' }, bytes);
-        if (result.kind !== 'page-map' || !result.map) throw new Error('no map');
-      }),
-    );
+  let heapBytes = 0;
+  const step = (into: number[], fn: () => void) => {
+    into.push(timed(fn));
+    heapBytes = Math.max(heapBytes, process.memoryUsage().heapUsed);
+  };
+  for (let i = 0; i < warm + runs; i++) {
+    if (i === warm) for (const list of [decodes, parses, computes, tasks]) list.length = 0;
+    step(decodes, () => new TextDecoder().decode(bytes));
+    step(parses, () => JSON.parse(text));
+    step(computes, () => {
+      screens = figmaRestScreenMap(pageNode)?.map.screens.length ?? -1;
+    });
+    step(tasks, () => {
+      const result = runFigmaRestTask({ kind: 'page-map', pageId: '0:1' }, bytes);
+      if (result.kind !== 'page-map' || !result.map) throw new Error('no map');
+    });
   }
   const [decodeMs, parseMs, computeMs, taskMs] = [decodes, parses, computes, tasks].map(median) as [number, number, number, number];
-  const heapMiB = process.memoryUsage().heapUsed / MIB;
+  const heapMiB = heapBytes / MIB;
   report(
     `screen map, ${label}`,
     `${made.toLocaleString('en')} layers, ${(bytes.length / MIB).toFixed(1)} MiB, ${screens} screens: ` +
       `parse ${parseMs.toFixed(1)} ms, compute ${computeMs.toFixed(1)} ms (ratio ${(computeMs / parseMs).toFixed(2)}), ` +
-      `decode ${decodeMs.toFixed(1)} ms, whole task ${taskMs.toFixed(1)} ms (${((bytes.length / MIB) / (taskMs / 1000)).toFixed(0)} MiB/s), heap ${heapMiB.toFixed(0)} MiB`,
+      `decode ${decodeMs.toFixed(1)} ms, whole task ${taskMs.toFixed(1)} ms (${((bytes.length / MIB) / (taskMs / 1000)).toFixed(0)} MiB/s), heap ${heapMiB.toFixed(0)} MiB at most after a step`,
   );
 }
 
-benchPage('10k layers', 10_000, 20);
-benchPage('100k layers', 100_000, 5);
+benchPage('10k layers', 10_000, 20, 3);
+benchPage('100k layers', 100_000, 5, 1);
 // The largest body under the REST read cap: size the layer count from the 100k body.
 const probe = generatePage(100_000);
 const bytesPerLayer = probe.text.length / probe.layers;
-benchPage('largest under 200 MiB', Math.floor((REST_READ_CAP_BYTES * 0.97) / bytesPerLayer), 2);
+benchPage('largest under 200 MiB', Math.floor((REST_READ_CAP_BYTES * 0.97) / bytesPerLayer), 2, 0);
 report('peak resident memory', `${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB`);

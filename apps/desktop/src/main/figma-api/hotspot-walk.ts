@@ -143,12 +143,15 @@ export function screenHotspots(screen: Obj, size: Size, ctx: WalkContext): WalkR
     ctx.slots?.visit(layer, entries.length);
 
     const isMask = layer.isMask === true;
-    const transform = transformFlags(layer);
-    const turned = item.tilted || (transform & TURNED) !== 0;
-    const askew = item.odd || (transform & ODD) !== 0;
     const layerClips = !isScreen && clips(layer);
     // Most layers react to nothing; their reactions are not read at all.
     const covers = hasReactions(layer) && reactive(layer);
+    const children = childrenOf(layer);
+    // Only hotspots, clips, masks, scrolling layers and the children below care how a layer is
+    // turned; most layers are plain leaves, and their transform is not read.
+    const transform = covers || layerClips || isMask || children.length > 0 || declaresScroll(layer) ? transformFlags(layer) : 0;
+    const turned = item.tilted || (transform & TURNED) !== 0;
+    const askew = item.odd || (transform & ODD) !== 0;
     const rect = covers || layerClips || isMask ? (isScreen ? screenRect : rectOf(layer)) : undefined;
     item.rect = rect;
     item.turned = turned;
@@ -165,7 +168,6 @@ export function screenHotspots(screen: Obj, size: Size, ctx: WalkContext): WalkR
       tapped = layerHotspots(walkState, item, place, taps.length - 1);
     }
 
-    const children = childrenOf(layer);
     if (children.length === 0) {
       if (tapped) for (const entry of tapped) entry.end = taps.length;
       tracker.afterChildren(place, taps.length);

@@ -27,6 +27,7 @@ export interface LayerPlace {
   isScreen: boolean;
   /** The layer's rect when it covers, clips or masks. */
   rect: Rect | undefined;
+  /** Turned or mirrored, itself or by an ancestor; a plain leaf (no reaction, clip, mask, scroll or child) counts only its ancestors. */
   turned: boolean;
   askew: boolean;
   bentClip: boolean;
