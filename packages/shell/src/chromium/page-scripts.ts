@@ -1,6 +1,6 @@
 // The scripts the shell injects into every frame: the main-world facade builder, and the
 // isolated-world runtime with the window's preload bundled into it.
-import { buildSync } from 'esbuild';
+import { build, buildSync, type BuildOptions } from 'esbuild';
 import { statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,8 +9,8 @@ import type { IsolatedConfig, MainWorldConfig } from '../page/config';
 const PAGE_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'page');
 const RENDERER_MODULE = '@kvx/shell/renderer';
 
-function bundle(entry: string, alias: Record<string, string> = {}): string {
-  const result = buildSync({
+function options(entry: string, alias: Record<string, string> = {}): BuildOptions & { write: false } {
+  return {
     entryPoints: [entry],
     bundle: true,
     write: false,
@@ -21,10 +21,20 @@ function bundle(entry: string, alias: Record<string, string> = {}): string {
     legalComments: 'none',
     alias,
     logLevel: 'silent',
-  });
-  const file = result.outputFiles[0];
+  };
+}
+
+function bundle(entry: string, alias: Record<string, string> = {}): string {
+  const file = buildSync(options(entry, alias)).outputFiles[0];
   if (!file) throw new Error(`bundling ${entry} produced nothing`);
   return file.text;
+}
+
+/** Bundles the page scripts in the background, so the first window finds them ready. */
+export async function preparePageScripts(): Promise<void> {
+  const [main, isolated] = await Promise.all([build(options(join(PAGE_DIR, 'main-world.ts'))), build(options(join(PAGE_DIR, 'isolated-runtime.ts')))]);
+  mainWorldSource ??= main.outputFiles[0]?.text ?? null;
+  isolatedSource ??= isolated.outputFiles[0]?.text ?? null;
 }
 
 let mainWorldSource: string | null = null;

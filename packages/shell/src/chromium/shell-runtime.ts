@@ -17,6 +17,7 @@ import { createCrashReporter } from './crash-reporter';
 import { createDialog, MESSAGE_BOX_WAIT_SCRIPT, messageBoxPage, zenityRunner } from './dialog';
 import { createIpcMain } from './ipc-main';
 import { startIpcServer, type IpcServer } from './ipc-server';
+import { preparePageScripts } from './page-scripts';
 import { isHeadless } from './launch-options';
 import { defaultProtocolDeps, isDefaultProtocolClient, removeAsDefaultProtocolClient, setAsDefaultProtocolClient } from './protocol-client';
 import { ChromiumSession, launchSettings, type SessionHost } from './session';
@@ -314,6 +315,8 @@ export function createShellRuntime(deps: RuntimeDeps = defaultRuntimeDeps()): Sh
     // Ready once the host's main module has finished loading.
     setImmediate(() => {
       ready = true;
+      // esbuild works in a process of its own: the page scripts are bundled while the host starts.
+      void preparePageScripts().catch(() => {});
       appEmitter.emit('will-finish-launching');
       appEmitter.emit('ready');
       resolveReady();
