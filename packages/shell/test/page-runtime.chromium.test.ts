@@ -29,6 +29,7 @@ beforeAll(async () => {
       res.end('<!doctype html><p>strict</p>');
     },
     '/popup': '<!doctype html><p>popup</p>',
+    '/titled': '<!doctype html><title>Titled page</title><p>titled</p>',
   });
   shell = await startTestShell();
   shell.runtime.ipcMain.on('frame-loaded', (event, url) => frameLoads.push({ url: String(url), frame: event.senderFrame, event }));
@@ -185,6 +186,15 @@ describe('page requests', () => {
 });
 
 describe('page events', () => {
+  it('has the page title by did-finish-load', async () => {
+    const titled = new shell.runtime.BrowserWindow({ show: false });
+    const seen: string[] = [];
+    titled.webContents.on('did-finish-load', () => seen.push(titled.webContents.getTitle()));
+    await titled.loadURL(pages.url('/titled'));
+    expect(seen).toEqual(['Titled page']);
+    titled.destroy();
+  });
+
   it('keeps the page when will-navigate is cancelled and reports no failed load', async () => {
     await run('window.marker = 42');
     const failures: unknown[] = [];

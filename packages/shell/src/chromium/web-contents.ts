@@ -143,7 +143,7 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
     on('Page.frameStartedLoading', (e: { frameId: string }) => e.frameId === this.mainFrame.cdpId && this.#setLoading(true));
     on('Page.frameStoppedLoading', (e: { frameId: string }) => e.frameId === this.mainFrame.cdpId && this.#setLoading(false));
     on('Page.domContentEventFired', () => !this.#errorPage && this.emit('dom-ready', createShellEvent()));
-    on('Page.loadEventFired', () => this.#loadFinished());
+    on('Page.loadEventFired', () => void this.#loadFinished());
     this.#listenRuntime(cdp);
 
     const onConsole = (message: ConsoleMessage) => this.#console(message);
@@ -376,19 +376,20 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
     this.emit(loading ? 'did-start-loading' : 'did-stop-loading');
   }
 
-  #loadFinished(): void {
+  async #loadFinished(): Promise<void> {
     if (this.#errorPage) return;
-    void this.page
-      ?.title()
-      .then((title) => {
-        if (title !== this.#title) {
-          this.#title = title;
-          this.emit('page-title-updated', createShellEvent(), title);
-        }
-      })
-      .catch(() => {});
-    this.emit('did-finish-load', createShellEvent());
-    for (const pending of this.#pendingLoads.splice(0)) pending.resolve();
+    // Loads started while the title is read wait for their own load event.
+    const waiting = this.#pendingLoads.splice(0);
+    // The title is read first: a did-finish-load listener expects getTitle() to be the page's.
+    const title = await this.page?.title().catch(() => null);
+    if (!this.#destroyed) {
+      if (typeof title === 'string' && title !== this.#title) {
+        this.#title = title;
+        this.emit('page-title-updated', createShellEvent(), title);
+      }
+      this.emit('did-finish-load', createShellEvent());
+    }
+    for (const pending of waiting) pending.resolve();
   }
 
   #documentFailed(url: string, errorText: string, isMainFrame: boolean): void {
