@@ -179,13 +179,15 @@ export function screenHotspots(screen: Obj, size: Size, ctx: WalkContext): WalkR
     const coverBelow = layerClips && rect ? narrow(item.cover, clipRect(rect)) : item.cover;
     const inner = item.inner || (!isScreen && declaresScroll(layer) && scrolls(layer, measurable() && !turned && !askew));
 
-    // Masks clip the siblings after them, in list order.
+    // Masks clip the siblings after them, in list order. The children go straight onto the stack
+    // in list order; the stack pops from its end, so that run is then turned to paint order.
     let runningClip = below;
     let runningBent = item.bentClip || (layerClips && turned);
-    const visits: Visit[] = [];
+    stack.push({ after: true, place, entries: tapped ?? NO_ENTRIES });
+    const first = stack.length;
     for (const child of children) {
       const fixedChild = isScreen && fixedIds.has(idOf(child));
-      visits.push(
+      stack.push(
         visitOf(
           child,
           item.depth + 1,
@@ -206,15 +208,21 @@ export function screenHotspots(screen: Obj, size: Size, ctx: WalkContext): WalkR
       }
     }
 
-    let order = visits;
-    if (paintsReversed(layer)) order = order.slice().reverse();
+    const reversed = paintsReversed(layer);
     if (isScreen && fixedIds.size > 0) {
+      let order = stack.splice(first) as Visit[];
+      if (reversed) order.reverse();
       const moving = order.filter((v) => !fixedIds.has(idOf(v.layer)));
       const fixed = order.filter((v) => fixedIds.has(idOf(v.layer)));
       order = moving.concat(fixed);
+      for (let i = order.length - 1; i >= 0; i--) stack.push(order[i]!);
+    } else if (!reversed) {
+      for (let i = first, j = stack.length - 1; i < j; i++, j--) {
+        const swap = stack[i]!;
+        stack[i] = stack[j]!;
+        stack[j] = swap;
+      }
     }
-    stack.push({ after: true, place, entries: tapped ?? NO_ENTRIES });
-    for (let i = order.length - 1; i >= 0; i--) stack.push(order[i]!);
   }
 
   confirmFit(entries, taps);
