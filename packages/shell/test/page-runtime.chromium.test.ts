@@ -173,6 +173,18 @@ describe('page requests', () => {
     strict.destroy();
   });
 
+  it('uses the socket on a loopback page and the binding at once on a data: page, with no refused socket', async () => {
+    expect((window.webContents as ChromiumWebContents).mainFrame.connection).not.toBeNull();
+    const opaque = new shell.runtime.BrowserWindow({ show: false, webPreferences: { preload: PRELOAD } });
+    const lines: string[] = [];
+    opaque.webContents.on('console-message', (_event, _level, text) => lines.push(text));
+    await opaque.loadURL('data:text/html,<p>opaque</p>');
+    expect(await opaque.webContents.executeJavaScript(`api.invoke('echo', 'over the binding')`)).toEqual(['over the binding']);
+    expect((opaque.webContents as ChromiumWebContents).mainFrame.bindingMode).toBe(true);
+    expect(lines.filter((line) => line.includes('WebSocket'))).toEqual([]);
+    opaque.destroy();
+  });
+
   it('rejects in the page with the handler error, and for a channel nobody handles', async () => {
     expect(await run(`api.invoke('fail').catch((e) => e.message)`)).toBe('handler said no');
     expect(await run(`api.invoke('nobody').catch((e) => e.message)`)).toBe("No handler registered for 'nobody'");

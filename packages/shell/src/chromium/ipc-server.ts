@@ -1,9 +1,12 @@
 // The fast page-to-host transport: one loopback WebSocket server for every page. A
 // frame's runtime connects with a token the host handed to that frame alone over the
 // DevTools protocol, so the connection, not anything the page says, names the frame.
+// The token is the socket's subprotocol, never part of its address.
 import { randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { TOKEN_PROTOCOL_PREFIX, tokenFromProtocols } from '../page/socket-rules';
 import { FrameAssembler, partLengths, toFrames } from '../wire-frames';
 
 export interface FrameConnection {
@@ -33,21 +36,28 @@ export interface IpcServer {
 
 export async function startIpcServer(log: (text: string) => void): Promise<IpcServer> {
   const endpoints = new Map<string, FrameEndpoint>();
-  const server = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false, maxPayload: MAX_PAYLOAD_BYTES });
+  const server = new WebSocketServer({
+    host: '127.0.0.1',
+    port: 0,
+    perMessageDeflate: false,
+    maxPayload: MAX_PAYLOAD_BYTES,
+    // A socket without a live token is refused at the handshake, before it is opened.
+    verifyClient: (info: { req: IncomingMessage }) => endpoints.has(tokenFromProtocols(protocolsOf(info.req)) ?? ''),
+    handleProtocols: (protocols: Set<string>) => {
+      const token = tokenFromProtocols(protocols);
+      return token === null ? false : `${TOKEN_PROTOCOL_PREFIX}${token}`;
+    },
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('listening', resolve);
     server.once('error', reject);
   });
   const port = (server.address() as AddressInfo).port;
 
-  server.on('connection', (socket: WebSocket, request) => {
-    let token: string;
-    try {
-      token = new URL(request.url ?? '', 'ws://127.0.0.1').searchParams.get('t') ?? '';
-    } catch {
-      token = '';
-    }
+  server.on('connection', (socket: WebSocket) => {
+    const token = tokenFromProtocols([socket.protocol]) ?? '';
     const endpoint = endpoints.get(token);
+    // Two sockets with one token may both pass the handshake: only the first is kept.
     if (!endpoint) {
       socket.close(1008, 'unknown token');
       return;
@@ -108,6 +118,11 @@ export async function startIpcServer(log: (text: string) => void): Promise<IpcSe
         server.close(() => resolve());
       }),
   };
+}
+
+function protocolsOf(request: IncomingMessage): string[] {
+  const header = request.headers['sec-websocket-protocol'];
+  return typeof header === 'string' ? header.split(',').map((protocol) => protocol.trim()) : [];
 }
 
 export function parseHeader(text: string): Record<string, unknown> {

@@ -477,6 +477,9 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
     try {
       if (!frame.bindingMode) {
         frame.bindingMode = true;
+        // A frame on the binding never opens its socket: its token must not open one for anybody else.
+        const token = frame.token;
+        if (token) void this.#core.ipcServer().then((server) => server.revoke(token));
         for (const [text, parts] of frame.queue.splice(0)) this.#postRaw(frame, text, parts);
       }
       const outer: unknown = JSON.parse(e.payload);

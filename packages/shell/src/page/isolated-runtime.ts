@@ -7,6 +7,7 @@ import type { ContextBridge, IpcRenderer, IpcRendererListener, RendererModules }
 import { decodeWire, encodeWire } from '../wire-codec';
 import { FrameAssembler, partLengths, toFrames } from '../wire-frames';
 import type { HostToPage, IsolatedConfig, PageToHost } from './config';
+import { mayReachLoopback, TOKEN_PROTOCOL_PREFIX } from './socket-rules';
 
 declare const __KVX_CONFIG__: IsolatedConfig;
 declare const __KVX_PRELOAD__: ((modules: RendererModules) => void) | null;
@@ -74,10 +75,17 @@ type Delivery = { port: number; token: string } | { port: 0; token: '' };
       useBindingFromNowOn();
       return;
     }
+    // Chromium keeps documents that are not on this machine (public sites, opaque origins
+    // such as data: pages) from reaching loopback: those go straight to the binding.
+    if (!mayReachLoopback(String(g.origin))) {
+      useBindingFromNowOn();
+      return;
+    }
     let opened = false;
     let ws: WebSocket;
     try {
-      ws = new WebSocket(`ws://127.0.0.1:${delivery.port}/?t=${encodeURIComponent(delivery.token)}`);
+      // The token travels as the subprotocol, so it is in no address a console error shows.
+      ws = new WebSocket(`ws://127.0.0.1:${delivery.port}/`, [`${TOKEN_PROTOCOL_PREFIX}${delivery.token}`]);
     } catch {
       // The page's policy refused the socket outright.
       useBindingFromNowOn();
