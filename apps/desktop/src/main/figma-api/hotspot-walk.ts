@@ -94,7 +94,7 @@ export function screenHotspots(screen: Obj, size: Size, ctx: WalkContext): WalkR
   const asOverlay = ctx.asOverlay ?? false;
   const screenId = idOf(screen);
   const straight = upright(screen);
-  // Only scrolling layers need it, and it walks the whole screen.
+  // Only scrolling layers need it; unless the caller knows it, it walks the whole screen.
   let measured: boolean | undefined;
   const measurable = () => (measured ??= straight && !(ctx.screenGrows ? ctx.screenGrows() : mayGrow(screen, ctx.sets)));
   const whole = (asOverlay || !ctx.overlays.has(screenId)) && straight;
