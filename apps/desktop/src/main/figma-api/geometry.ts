@@ -364,15 +364,12 @@ function growsAlone(layer: Obj): boolean {
 
 /**
  * Read without the component sets: false when the layer surely does not make its screen grow.
- * `mayGrow` is the first layer in walk order that passes this and then `growsHere`.
+ * `changesVariant`: some action of the layer changes a component to a variant (the caller has
+ * just read its reactions). `mayGrow` is the first layer in walk order that passes this and then
+ * `growsHere`.
  */
-export function mayGrowHere(layer: Obj): boolean {
-  if (growsAlone(layer)) return true;
-  if (layer.type === 'INSTANCE' && typeof layer.componentId === 'string') return true;
-  for (const reaction of reactionsOf(layer)) {
-    for (const action of actionsOf(reaction)) if (action.type === 'NODE' && action.navigation === 'CHANGE_TO') return true;
-  }
-  return false;
+export function mayGrowHere(layer: Obj, changesVariant: boolean): boolean {
+  return changesVariant || growsAlone(layer) || (layer.type === 'INSTANCE' && typeof layer.componentId === 'string');
 }
 
 /** `mayGrow` of a screen from the layers of it that `mayGrowHere` picked, in walk order. */

@@ -47,10 +47,10 @@ export function readPage(page: Obj): PageIndex {
         screens.set(layer, owner);
       }
     }
-    addLayerTargets(targets, layer);
+    const changesVariant = addLayerTargets(targets, layer);
     addLayerSet(sets, layer);
     if (owner) {
-      if (mayGrowHere(layer)) owner.growers.push(layer);
+      if (mayGrowHere(layer, changesVariant)) owner.growers.push(layer);
       members.push(layer);
       memberOf.push(owner);
     }

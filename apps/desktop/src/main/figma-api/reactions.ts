@@ -292,10 +292,12 @@ export function emptyPageTargets(): PageTargets {
   return { overlays: new Set(), scrollTargets: new Set(), navigates: new Set(), scrollResets: new Set(), scrollCarries: new Set() };
 }
 
-/** Adds the destinations of one layer's reactions. */
-export function addLayerTargets(targets: PageTargets, layer: Obj): void {
+/** Adds the destinations of one layer's reactions; true when some action changes a component to a variant. */
+export function addLayerTargets(targets: PageTargets, layer: Obj): boolean {
+  let changes = false;
   for (const reaction of reactionsOf(layer)) {
     for (const action of actionsOf(reaction)) {
+      if (action.type === 'NODE' && action.navigation === 'CHANGE_TO') changes = true;
       const dest = action.destinationId;
       if (action.type !== 'NODE' || typeof dest !== 'string' || dest === '') continue;
       const navigation = action.navigation;
@@ -306,6 +308,7 @@ export function addLayerTargets(targets: PageTargets, layer: Obj): void {
       if (action.preserveScrollPosition === true) targets.scrollCarries.add(dest);
     }
   }
+  return changes;
 }
 
 /** The flow starts count as navigate targets. */
