@@ -49,7 +49,8 @@ for (let i = 0; i < WARM_WINDOWS; i++) {
 }
 
 const bareStart = performance.now();
-const bareBrowser = await chromium.launchPersistentContext(mkdtempSync(join(tmpdir(), 'kvx-bare-')), { ...launchSettings({ env: process.env, extraArgs: () => [] }), viewport: null });
+const bareProfile = mkdtempSync(join(tmpdir(), 'kvx-bare-'));
+const bareBrowser = await chromium.launchPersistentContext(bareProfile, { ...launchSettings({ env: process.env, extraArgs: () => [] }, bareProfile), viewport: null });
 const barePage = bareBrowser.pages()[0] ?? (await bareBrowser.newPage());
 await barePage.goto(pageUrl);
 const coldBare = performance.now() - bareStart;
@@ -122,3 +123,4 @@ report('one-way sends per second (shell)', `${Math.round((ONE_WAY_MESSAGES * 100
 await runtime.shutdown();
 server.close();
 rmSync(userData, { recursive: true, force: true });
+rmSync(bareProfile, { recursive: true, force: true });

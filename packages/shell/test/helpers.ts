@@ -15,11 +15,11 @@ export interface TestShell {
 }
 
 /** A shell that never exits the test process and keeps its log lines. */
-export async function startTestShell(): Promise<TestShell> {
+export async function startTestShell(env: NodeJS.ProcessEnv = {}): Promise<TestShell> {
   const logs: string[] = [];
   const runtime = createShellRuntime({
     ...defaultRuntimeDeps(),
-    env: { ...process.env, KVX_HEADLESS: '1' },
+    env: { ...process.env, KVX_HEADLESS: '1', ...env },
     exit: () => {},
     log: (level, text) => logs.push(`${level} ${text}`),
   });

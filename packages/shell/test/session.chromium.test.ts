@@ -1,10 +1,15 @@
 // Sessions in headless Chromium: request hooks, permission handlers and cookies.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HeadersReceivedDetails, PermissionRequestDetails } from '../src/api';
 import type { ChromiumWebContents } from '../src/chromium/web-contents';
 import { startPages, startTestShell, type TestShell } from './helpers';
 
 let shell: TestShell;
+// Every browser of this file runs with this empty home: none may write into it.
+const home = mkdtempSync(join(tmpdir(), 'kvx-home-'));
 let pages: Awaited<ReturnType<typeof startPages>>;
 
 beforeAll(async () => {
@@ -36,7 +41,7 @@ beforeAll(async () => {
       res.end('stage bytes');
     },
   });
-  shell = await startTestShell();
+  shell = await startTestShell({ HOME: home });
   // Fake camera and an auto-accepting browser prompt: only the shell's handler decides.
   shell.runtime.app.commandLine.appendSwitch('use-fake-device-for-media-stream');
   shell.runtime.app.commandLine.appendSwitch('use-fake-ui-for-media-stream');
@@ -45,6 +50,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await shell?.close();
   await pages?.close();
+  rmSync(home, { recursive: true, force: true });
 });
 
 async function openPage(path: string, partition?: string) {
@@ -217,13 +223,13 @@ describe('cookies', () => {
   });
 
   it('keeps a persist: partition cookie across a restart of the shell', async () => {
-    const first = await startTestShell();
+    const first = await startTestShell({ HOME: home });
     const window = new first.runtime.BrowserWindow({ show: false, webPreferences: { partition: 'persist:figma' } });
     await window.loadURL(pages.url('/page'));
     await window.webContents.executeJavaScript(`document.cookie = 'kept=1; max-age=3600; path=/'`);
     await first.runtime.shutdown();
 
-    const second = await startTestShell();
+    const second = await startTestShell({ HOME: home });
     try {
       second.runtime.app.setPath('userData', first.userData);
       const cookies = await second.runtime.session.fromPartition('persist:figma').cookies.get({ url: pages.url('/') });
@@ -234,5 +240,14 @@ describe('cookies', () => {
       await second.close();
       await first.close();
     }
+  });
+});
+
+describe('browser files', () => {
+  it('writes nothing under the home folder from the default, persistent and in-memory sessions', async () => {
+    const window = await openPage('/page', 'files-in-memory');
+    window.destroy();
+    expect(existsSync(join(home, '.config', 'chromium'))).toBe(false);
+    expect(existsSync(join(shell.userData, 'Partitions', 'default', 'Crashpad'))).toBe(true);
   });
 });

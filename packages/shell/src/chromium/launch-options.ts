@@ -42,6 +42,12 @@ export function isHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
   return !env.DISPLAY && !env.WAYLAND_DISPLAY;
 }
 
+// Chromium reads only the last `--disable-features`, so the shell's list goes last and
+// takes in any list a caller adds. The network time and optimisation-hint services
+// fetch on their own even with background networking off.
+const DISABLED_FEATURES = ['Translate', 'MediaRouter', 'NetworkTimeServiceQuerying', 'OptimizationHints'];
+const DISABLE_FEATURES = '--disable-features=';
+
 export function chromiumArgs({ env, uid }: LaunchEnvironment, extra: readonly string[] = []): string[] {
   const args = [
     '--disable-background-networking',
@@ -49,11 +55,15 @@ export function chromiumArgs({ env, uid }: LaunchEnvironment, extra: readonly st
     '--disable-sync',
     '--no-first-run',
     '--no-default-browser-check',
-    '--disable-features=Translate,MediaRouter',
     '--password-store=basic',
   ];
   // Chromium refuses to start its sandbox as root; everyone else keeps it.
   if (uid === 0) args.push('--no-sandbox');
-  if (env.KVX_CHROMIUM_FLAGS) args.push(...env.KVX_CHROMIUM_FLAGS.split(/\s+/).filter(Boolean));
-  return [...args, ...extra];
+  const added = [...(env.KVX_CHROMIUM_FLAGS ? env.KVX_CHROMIUM_FLAGS.split(/\s+/).filter(Boolean) : []), ...extra];
+  const disabled = new Set(DISABLED_FEATURES);
+  for (const arg of added) {
+    if (!arg.startsWith(DISABLE_FEATURES)) args.push(arg);
+    else for (const feature of arg.slice(DISABLE_FEATURES.length).split(',')) if (feature) disabled.add(feature);
+  }
+  return [...args, `${DISABLE_FEATURES}${[...disabled].join(',')}`];
 }

@@ -92,7 +92,8 @@ export async function startProxyRelay(deps: ProxyRelayDeps): Promise<ProxyRelay>
         },
       );
       upstream.on('error', (error) => {
-        deps.log('debug', `[shell] proxy relay: ${target.href} failed: ${error.message}`);
+        // Queries may carry keys and tokens: the log gets the address without them.
+        deps.log('debug', `[shell] proxy relay: ${target.protocol}//${target.host}${target.pathname} failed: ${error.message}`);
         if (!res.headersSent) res.writeHead(502).end();
         else res.destroy();
       });

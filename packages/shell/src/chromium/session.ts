@@ -2,7 +2,7 @@
 // session) is a browser of its own on a profile folder under the user-data folder; an
 // in-memory partition is a fresh context of one shared, profile-less browser.
 import { EventEmitter } from 'node:events';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
 import type * as Api from '../api';
@@ -43,15 +43,28 @@ export function partitionFolderName(partition: string): string {
   return encodeURIComponent(name).replace(/\./g, '%2E') || 'default';
 }
 
-export function launchSettings(host: Pick<SessionHost, 'env' | 'extraArgs'>): LaunchOptions {
+/** An empty catalog of on-device models: with it Chromium fetches none at start. */
+const MODEL_CATALOG_FILE = 'model-catalog.json';
+/** Where the shared in-memory browser keeps what it writes outside its throwaway profile. */
+export const MEMORY_BROWSER_FOLDER = '.in-memory';
+
+/**
+ * How to start one Chromium whose files all go under `folder` (its profile, or the
+ * folder beside the in-memory browser's throwaway profile): crash dumps included,
+ * which otherwise land in the user's own Chromium folder.
+ */
+export function launchSettings(host: Pick<SessionHost, 'env' | 'extraArgs'>, folder: string): LaunchOptions {
   const executablePath = findChromium(host.env);
   if (!executablePath) throw new Error(missingChromiumMessage(host.env));
   const headless = isHeadless(host.env);
+  mkdirSync(folder, { recursive: true });
+  const catalog = join(folder, MODEL_CATALOG_FILE);
+  writeFileSync(catalog, '{}');
   return {
     executablePath,
     headless,
-    env: host.env,
-    args: chromiumArgs({ env: host.env, uid: process.getuid?.() }, host.extraArgs()),
+    env: { ...host.env, BREAKPAD_DUMP_LOCATION: join(folder, 'Crashpad') },
+    args: chromiumArgs({ env: host.env, uid: process.getuid?.() }, [`--optimization-guide-manifest-override=${catalog}`, ...host.extraArgs()]),
     // The automation banner and forced window sizes make no sense for application windows.
     ignoreDefaultArgs: ['--enable-automation'],
     chromiumSandbox: process.getuid?.() !== 0,
@@ -98,13 +111,12 @@ export class ChromiumSession extends EventEmitter implements Api.Session {
   }
 
   async #launch(): Promise<BrowserContext> {
-    const settings = launchSettings(this.#host);
+    const settings = launchSettings(this.#host, this.storagePath ?? join(this.#host.userDataPath(), 'Partitions', MEMORY_BROWSER_FOLDER));
     // Every request of the session's pages goes through its relay, which follows the
     // session's current proxy settings; loopback addresses stay direct.
     const proxyServer = `http://127.0.0.1:${await this.network.relayPort()}`;
     let context: BrowserContext;
     if (this.storagePath) {
-      mkdirSync(this.storagePath, { recursive: true });
       // Headful, the profile's first window is an application window that stays minimised
       // and opens every window of the session as a popup: popups have no tab strip.
       const launcherArgs = settings.headless ? [] : [`--app=${LAUNCHER_PAGE}`];

@@ -20,7 +20,7 @@ import { startIpcServer, type IpcServer } from './ipc-server';
 import { preparePageScripts } from './page-scripts';
 import { isHeadless } from './launch-options';
 import { defaultProtocolDeps, isDefaultProtocolClient, removeAsDefaultProtocolClient, setAsDefaultProtocolClient } from './protocol-client';
-import { ChromiumSession, launchSettings, type SessionHost } from './session';
+import { ChromiumSession, launchSettings, MEMORY_BROWSER_FOLDER, type SessionHost } from './session';
 import { requestSingleInstanceLock, type SingleInstanceLock } from './single-instance';
 import { ChromiumWebContents } from './web-contents';
 
@@ -129,7 +129,7 @@ export function createShellRuntime(deps: RuntimeDeps = defaultRuntimeDeps()): Sh
     userDataPath: () => app.getPath('userData'),
     log: (level, text) => log(level, text),
     memoryBrowser() {
-      memoryBrowser ??= chromium.launch(launchSettings(sessionHost));
+      memoryBrowser ??= Promise.resolve().then(() => chromium.launch(launchSettings(sessionHost, join(app.getPath('userData'), 'Partitions', MEMORY_BROWSER_FOLDER))));
       return memoryBrowser;
     },
     extraArgs: () => [...switches].map(([name, value]) => (value ? `--${name}=${value}` : `--${name}`)),
