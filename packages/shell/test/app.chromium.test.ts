@@ -1,5 +1,5 @@
 // Application lifecycle, menu accelerators and the responsiveness watch in headless Chromium.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -146,11 +146,46 @@ describe('relaunch', () => {
     const relaunching = createShellRuntime({ ...defaultRuntimeDeps(), pid: current.pid!, exit: (code) => exits.push(code), log: () => {} });
     relaunching.app.relaunch({ execPath: process.execPath, args: ['-e', `require('node:fs').writeFileSync(${JSON.stringify(marker)}, 'yes')`] });
     relaunching.app.exit(0);
-    expect(exits).toEqual([0]);
+    await expect.poll(() => exits).toEqual([0]);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(existsSync(marker)).toBe(false);
     current.stdin!.end();
     await expect.poll(() => existsSync(marker), { timeout: 5000 }).toBe(true);
     rmSync(folder, { recursive: true, force: true });
+  });
+});
+
+describe('exit', () => {
+  /** Processes whose command line names the folder: the browsers of that user-data folder. */
+  const browsersOf = (folder: string): string[] => {
+    try {
+      return execFileSync('pgrep', ['-f', folder], { encoding: 'utf8' }).split('\n').filter(Boolean);
+    } catch {
+      return []; // pgrep exits 1 when nothing matches
+    }
+  };
+
+  it('leaves no browser behind when the host exits while the first window is still starting', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'kvx-exit-test-'));
+    const leftAtExit: string[][] = [];
+    const exiting = createShellRuntime({
+      ...defaultRuntimeDeps(),
+      env: { ...process.env, KVX_HEADLESS: '1' },
+      exit: () => leftAtExit.push(browsersOf(folder)),
+      log: () => {},
+    });
+    exiting.app.setPath('userData', folder);
+    exiting.app.on('window-all-closed', () => {});
+    await exiting.app.whenReady();
+    const window = new exiting.BrowserWindow({ show: false });
+    void window.loadURL('data:text/html,<p>starting</p>').catch(() => {});
+    await expect.poll(() => browsersOf(folder).length > 0, { timeout: 10_000 }).toBe(true);
+    try {
+      exiting.app.exit(0);
+      await expect.poll(() => leftAtExit, { timeout: 10_000 }).toEqual([[]]);
+    } finally {
+      await exiting.shutdown();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -24,6 +24,8 @@ import { ChromiumSession, launchSettings, MEMORY_BROWSER_FOLDER, type SessionHos
 import { requestSingleInstanceLock, type SingleInstanceLock } from './single-instance';
 import { ChromiumWebContents } from './web-contents';
 
+const SHUTDOWN_BOUND_MS = 5000;
+
 export interface RuntimeDeps {
   env: NodeJS.ProcessEnv;
   argv: string[];
@@ -377,6 +379,25 @@ export function createShellRuntime(deps: RuntimeDeps = defaultRuntimeDeps()): Sh
     }
   }
 
+  // The browsers are processes of their own: the host may not exit before they are gone,
+  // nor wait for ever on one that does not close (Playwright kills what is left at exit).
+  let exiting = false;
+  function closeThenExit(code: number): void {
+    if (exiting) return;
+    exiting = true;
+    let bound: unknown = null;
+    const timedOut = new Promise<void>((resolveBound) => {
+      bound = deps.timers.setInterval(() => {
+        log('warn', `[shell] the browsers did not close within ${SHUTDOWN_BOUND_MS} ms; exiting anyway`);
+        resolveBound();
+      }, SHUTDOWN_BOUND_MS);
+    });
+    void Promise.race([shutdown().catch(() => {}), timedOut]).then(() => {
+      deps.timers.clearInterval(bound);
+      finalExit(code);
+    });
+  }
+
   async function shutdown(): Promise<void> {
     for (const window of [...windows]) window.destroy();
     await Promise.all([...sessions.values()].map((s) => s.close()));
@@ -446,11 +467,11 @@ export function createShellRuntime(deps: RuntimeDeps = defaultRuntimeDeps()): Sh
         return;
       }
       appEmitter.emit('quit', createShellEvent(), 0);
-      void shutdown().finally(() => finalExit(0));
+      closeThenExit(0);
     },
     exit(code = 0): void {
       quitting = true;
-      finalExit(code);
+      closeThenExit(code);
     },
     relaunch(options: Api.RelaunchOptions = {}): void {
       relaunchRequest = options;
