@@ -812,4 +812,6 @@ export interface ShellModules {
   Menu: MenuModule;
   shell: Shell;
   net: NetModule;
+  /** The shell's own version and Chromium's once a browser has started. */
+  versions?: { readonly shell: string; readonly chromium?: string };
 }

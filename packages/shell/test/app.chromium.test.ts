@@ -1,12 +1,13 @@
 // Application lifecycle, menu accelerators and the responsiveness watch in headless Chromium.
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserWindow } from '../src/api';
 import { createShellRuntime, defaultRuntimeDeps, type ShellRuntime } from '../src/chromium/shell-runtime';
 import { UNRESPONSIVE_AFTER_MS, type ChromiumWebContents } from '../src/chromium/web-contents';
+import { versions } from '../src/versions';
 import { next, PRELOAD } from './helpers';
 
 // The heartbeat runs on these timers, so the test decides when it beats and what time it is.
@@ -56,6 +57,17 @@ describe('application', () => {
     expect(runtime.app.isReady()).toBe(true);
     expect(runtime.app.getPath('userData')).toBe(userData);
     expect(runtime.app.getPath('logs')).toBe(join(userData, 'logs'));
+  });
+
+  it("knows the shell's version and, once a browser runs, Chromium's", async () => {
+    const window = new runtime.BrowserWindow({ show: false });
+    await window.loadURL('data:text/html,<p>version</p>');
+    const agent = String(await window.webContents.executeJavaScript('navigator.userAgent'));
+    expect(versions.shell).toBe(JSON.parse(readFileSync(join(import.meta.dirname, '..', 'package.json'), 'utf8')).version);
+    expect(versions.chromium).toMatch(/^\d+\.\d+\.\d+\.\d+$/);
+    // The page is told the major version only.
+    expect(agent).toContain(`Chrome/${versions.chromium?.split('.')[0]}.`);
+    window.destroy();
   });
 
   it('gives each window its own size, also after setBounds', async () => {

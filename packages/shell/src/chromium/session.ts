@@ -8,6 +8,7 @@ import { chromium, type Browser, type BrowserContext, type LaunchOptions, type P
 import type * as Api from '../api';
 import { chromiumArgs, findChromium, isHeadless, missingChromiumMessage } from './launch-options';
 import type { ProxyChallenge, ProxyCredentials } from './proxy-relay';
+import { noteChromiumVersion } from '../versions';
 import { createSessionNetwork, type SessionNetwork } from './session-network';
 
 export interface SessionHost {
@@ -136,6 +137,8 @@ export class ChromiumSession extends EventEmitter implements Api.Session {
         await this.#launcher.goto(LAUNCHER_PAGE).catch(() => {});
       }
     }
+    const browser = context.browser();
+    if (browser) noteChromiumVersion(browser.version());
     if (this.#launcher) await minimise(context, this.#launcher);
     await this.network.attachContext(context);
     return context;
