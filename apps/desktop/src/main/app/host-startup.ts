@@ -102,7 +102,7 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
       secrets: () => [secrets.mirror],
       isFigmaViewContents,
     });
-    const fileLogging = initFileLogging({ app: app as never, isFigmaViewContents, env });
+    const fileLogging = initFileLogging({ app: app as never, isFigmaViewContents, env, ...(shell.versions ? { shellRuntime: { name: 'shell', version: shell.versions.shell } } : {}) });
     if (fileLogging) log.info(`[main] log file: ${fileLogging.file.path}`);
   }
   // 5.
