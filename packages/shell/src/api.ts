@@ -633,6 +633,8 @@ export interface MessageBoxOptions {
   checkboxLabel?: string;
   checkboxChecked?: boolean;
   noLink?: boolean;
+  /** Closes the box when aborted; it then answers as if cancelled. */
+  signal?: AbortSignal;
 }
 
 export interface MessageBoxReturnValue {

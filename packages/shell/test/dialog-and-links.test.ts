@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MessageBoxOptions } from '../src/api';
-import { createDialog, messageBoxArgs, openDialogArgs, type DialogDeps } from '../src/chromium/dialog';
+import { createDialog, messageBoxArgs, openDialogArgs, zenityRunner, type DialogDeps } from '../src/chromium/dialog';
 import { desktopEntry, setAsDefaultProtocolClient, type ProtocolClientDeps } from '../src/chromium/protocol-client';
 
 function dialogDeps(over: Partial<DialogDeps>): DialogDeps & { logs: string[]; zenityCalls: string[][] } {
@@ -41,6 +41,27 @@ describe('message boxes', () => {
   ])('maps zenity output to %s', async (_name, stdout, response) => {
     const deps = dialogDeps({ zenity: async () => ({ code: 1, stdout }) });
     expect((await createDialog(deps).showMessageBox(RESTART_BOX)).response).toBe(response);
+  });
+
+  it('closes a zenity box when its signal aborts, with the cancel answer', async () => {
+    // Stands in for a zenity box nobody answers: it runs until it is killed.
+    const runner = zenityRunner([process.execPath, '-e', 'setInterval(() => {}, 1000)', '--']);
+    const deps = dialogDeps({ zenity: runner.zenity });
+    const controller = new AbortController();
+    const answer = createDialog(deps).showMessageBox({ ...RESTART_BOX, signal: controller.signal });
+    controller.abort();
+    await expect(answer).resolves.toEqual({ response: 1, checkboxChecked: false });
+  });
+
+  it.each([
+    ['zenity', { hasZenity: () => true }],
+    ['the shell window', { hasZenity: () => false }],
+  ])('shows no %s box for a signal aborted already', async (_name, over) => {
+    let shown = 0;
+    const deps = dialogDeps({ ...over, zenity: async () => ({ code: 0, stdout: `${shown++}` }), ownWindowMessageBox: async () => shown++ });
+    const box = createDialog(deps).showMessageBox(null, { ...RESTART_BOX, signal: AbortSignal.abort() });
+    await expect(box).resolves.toEqual({ response: 1, checkboxChecked: false });
+    expect(shown).toBe(0);
   });
 
   it('falls back to the shell window without zenity', async () => {

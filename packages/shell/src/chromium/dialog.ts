@@ -8,24 +8,27 @@ import { cancelAnswer, defaultAnswer } from '../dialog-answers';
 export interface DialogDeps {
   hasDisplay(): boolean;
   hasZenity(): boolean;
-  /** Runs zenity; resolves its exit code and standard output. */
-  zenity(args: string[]): Promise<{ code: number | null; stdout: string }>;
+  /** Runs zenity; resolves its exit code and standard output, at once when `signal` aborts it. */
+  zenity(args: string[], signal?: AbortSignal): Promise<{ code: number | null; stdout: string }>;
   zenitySync(args: string[]): void;
-  /** A modal page of the shell's own; resolves the index of the button pressed, or null when closed. */
+  /** A modal page of the shell's own; resolves the index of the button pressed, or null when closed (also by `options.signal`). */
   ownWindowMessageBox(parent: Api.BrowserWindow | null, options: Api.MessageBoxOptions): Promise<number | null>;
   log(level: 'info' | 'warn', text: string): void;
 }
 
-export function zenityRunner(): Pick<DialogDeps, 'zenity' | 'zenitySync' | 'hasZenity'> {
+/** `program` is the command and its leading arguments (another one stands in for zenity in tests). */
+export function zenityRunner(program: readonly string[] = ['zenity']): Pick<DialogDeps, 'zenity' | 'zenitySync' | 'hasZenity'> {
   let available: boolean | null = null;
+  const [command = 'zenity', ...lead] = program;
   return {
     hasZenity() {
       available ??= spawnSync('sh', ['-c', 'command -v zenity'], { stdio: 'ignore' }).status === 0;
       return available;
     },
-    zenity: (args) =>
+    zenity: (args, signal) =>
       new Promise((resolve) => {
-        const child = spawn('zenity', args, { stdio: ['ignore', 'pipe', 'ignore'] });
+        // An aborted box is killed; its close then answers with no button.
+        const child = spawn(command, [...lead, ...args], { stdio: ['ignore', 'pipe', 'ignore'], ...(signal ? { signal } : {}) });
         let stdout = '';
         child.stdout.setEncoding('utf8');
         child.stdout.on('data', (chunk: string) => (stdout += chunk));
@@ -33,7 +36,7 @@ export function zenityRunner(): Pick<DialogDeps, 'zenity' | 'zenitySync' | 'hasZ
         child.on('close', (code) => resolve({ code, stdout }));
       }),
     zenitySync(args) {
-      spawnSync('zenity', args, { stdio: 'ignore' });
+      spawnSync(command, [...lead, ...args], { stdio: 'ignore' });
     },
   };
 }
@@ -80,13 +83,14 @@ export function createDialog(deps: DialogDeps): Api.Dialog {
     const { window, options } = splitArgs(a, b);
     const box = options as Api.MessageBoxOptions;
     const checkboxChecked = box.checkboxChecked ?? false;
+    if (box.signal?.aborted) return { response: cancelAnswer(box), checkboxChecked };
     if (!deps.hasDisplay()) {
       nobody(`${box.title ?? ''} ${box.message}`.trim());
       return { response: cancelAnswer(box), checkboxChecked };
     }
     if (deps.hasZenity()) {
       const buttons = (box.buttons && box.buttons.length > 0 ? box.buttons : ['OK']).map((label) => label.replace(/&/g, ''));
-      const { stdout } = await deps.zenity(messageBoxArgs(box));
+      const { stdout } = await deps.zenity(messageBoxArgs(box), box.signal);
       const chosen = buttons.indexOf(stdout.trim());
       return { response: chosen >= 0 ? chosen : cancelAnswer(box), checkboxChecked };
     }

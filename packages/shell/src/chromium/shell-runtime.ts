@@ -515,6 +515,11 @@ export function createShellRuntime(deps: RuntimeDeps = defaultRuntimeDeps()): Sh
     hasZenity: () => zenity.hasZenity(),
     async ownWindowMessageBox(parent, options) {
       const window = new BrowserWindow({ width: 440, height: 200, parent: parent ?? undefined, modal: parent !== null, resizable: false, title: options.title ?? '' });
+      // Aborting closes the box: the wait below then fails and the box answers with no button.
+      const close = () => {
+        if (!window.isDestroyed()) window.destroy();
+      };
+      options.signal?.addEventListener('abort', close, { once: true });
       try {
         await window.loadURL(messageBoxPage(options));
         const answer = await window.webContents.executeJavaScript(MESSAGE_BOX_WAIT_SCRIPT, true);
@@ -522,6 +527,7 @@ export function createShellRuntime(deps: RuntimeDeps = defaultRuntimeDeps()): Sh
       } catch {
         return null;
       } finally {
+        options.signal?.removeEventListener('abort', close);
         if (!window.isDestroyed()) window.destroy();
       }
     },
