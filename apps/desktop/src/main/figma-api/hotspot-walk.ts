@@ -287,7 +287,8 @@ function layerHotspots(w: WalkState, item: Visit, place: LayerPlace, tap: number
   const name = screenNameOf(layer.name);
   const cx = x + width / 2;
   const cy = y + height / 2;
-  const tapped: Entry[] = [];
+  // Made only for a layer that gets a hotspot with its tap; most get none or one.
+  let tapped: Entry[] | undefined;
 
   if (presses.length > 0) {
     const main = mainActionOf(allActionsOf(presses));
@@ -301,7 +302,7 @@ function layerHotspots(w: WalkState, item: Visit, place: LayerPlace, tap: number
       if (scroll !== undefined) record.scroll = scroll;
       if (to !== null && presses.some((p) => triggerOf(p) === 'MOUSE_DOWN' && surelyShows(p, to))) result.downs.push(record);
       if (main) result.actions.set(record, main);
-      addEntry(w, record, tap, tapped);
+      tapped = withEntry(tapped, addEntry(w, record, tap));
     }
   } else {
     const holds = holdReactionsOf(layer);
@@ -311,7 +312,7 @@ function layerHotspots(w: WalkState, item: Visit, place: LayerPlace, tap: number
         const fit = placeable(turned, askew, kind) && pressableAt(w, item, isMask, cx, cy);
         const record = hotspot(layerId, name, x, y, width, height, null, undefined, undefined, kind, fit);
         record.hold = true;
-        addEntry(w, record, tap, tapped);
+        tapped = withEntry(tapped, addEntry(w, record, tap));
       }
     }
   }
@@ -325,7 +326,8 @@ function layerHotspots(w: WalkState, item: Visit, place: LayerPlace, tap: number
     const end = rect && kind !== 'url' && dragEndOf ? dragEndOf(layer, r, w.flags.size, main, to, w.ctx.screens) : undefined;
     if (!end || kind !== 'navigate' || to === null || to === w.screenId) result.dropped++;
     else if (keepable(w, id, kind, r)) {
-      addEntry(w, hotspot(id, name, x, y, width, height, to, undefined, { x: end.x, y: end.y }, kind, pressableAt(w, item, isMask, cx, cy)), tap, tapped);
+      const record = hotspot(id, name, x, y, width, height, to, undefined, { x: end.x, y: end.y }, kind, pressableAt(w, item, isMask, cx, cy));
+      tapped = withEntry(tapped, addEntry(w, record, tap));
     }
   }
 
@@ -335,7 +337,7 @@ function layerHotspots(w: WalkState, item: Visit, place: LayerPlace, tap: number
     const id = `${layerId};k${code}`;
     if (!keepable(w, id, kind, r) || kind === 'url') continue;
     const to = destinationOf([reaction], main);
-    addEntry(w, hotspot(id, name, x, y, width, height, to, key, undefined, kind, false), -1, undefined);
+    addEntry(w, hotspot(id, name, x, y, width, height, to, key, undefined, kind, false), -1);
   }
   return tapped;
 }
@@ -344,11 +346,17 @@ function placeable(turned: boolean, askew: boolean, kind: string): boolean {
   return !turned || (!askew && kind !== 'overlay');
 }
 
-function addEntry(w: WalkState, record: HotspotRecord, tap: number, tapped: Entry[] | undefined): void {
+function addEntry(w: WalkState, record: HotspotRecord, tap: number): Entry {
   const entry: Entry = { record, tap, end: w.taps.length };
   w.entries.push(entry);
   w.result.hotspots.push(record);
-  tapped?.push(entry);
+  return entry;
+}
+
+function withEntry(list: Entry[] | undefined, entry: Entry): Entry[] {
+  if (!list) return [entry];
+  list.push(entry);
+  return list;
 }
 
 function surelyShows(reaction: Obj, to: string): boolean {

@@ -188,11 +188,18 @@ function isHeldPress(reaction: Obj): boolean {
   return !(typeof delay === 'number' && delay <= 0);
 }
 
+/** The list with one more item; a new list holds just it (an empty list would reserve room for many). */
+function withItem<T>(list: T[] | undefined, item: T): T[] {
+  if (!list) return [item];
+  list.push(item);
+  return list;
+}
+
 export function clickReactionsOf(layer: Obj): readonly Obj[] {
   let out: Obj[] | undefined;
   for (const r of reactionsOf(layer)) {
     const type = triggerOf(r);
-    if (type !== undefined && CLICK_TRIGGERS.has(type) && !isHeldPress(r) && actionsOf(r).length > 0) (out ??= []).push(r);
+    if (type !== undefined && CLICK_TRIGGERS.has(type) && !isHeldPress(r) && actionsOf(r).length > 0) out = withItem(out, r);
   }
   return out ?? NO_REACTIONS;
 }
@@ -221,7 +228,7 @@ export function keyReactionsOf(layer: Obj): readonly KeyReaction[] {
     if (!Array.isArray(codes) || codes.length !== 1 || typeof codes[0] !== 'number') continue;
     const name = keyNameOf(codes[0]);
     if (name === undefined || actionsOf(reaction).length === 0) continue;
-    (out ??= []).push({ code: codes[0], name, reaction });
+    out = withItem(out, { code: codes[0], name, reaction });
   }
   return out ?? NO_KEYS;
 }
@@ -230,7 +237,7 @@ export function dragReactionsOf(layer: Obj): readonly Obj[] {
   let out: Obj[] | undefined;
   for (const r of reactionsOf(layer)) {
     const type = triggerOf(r);
-    if (type !== undefined && DRAG_TRIGGERS.has(type) && actionsOf(r).length > 0) (out ??= []).push(r);
+    if (type !== undefined && DRAG_TRIGGERS.has(type) && actionsOf(r).length > 0) out = withItem(out, r);
   }
   return out ?? NO_REACTIONS;
 }
@@ -250,7 +257,7 @@ export function holdReactionsOf(layer: Obj): readonly Obj[] {
   for (const r of reactionsOf(layer)) {
     const type = triggerOf(r);
     if (type === 'ON_HOVER' || type === 'MOUSE_ENTER') hovers = true;
-    else if (type === 'ON_PRESS' && actionsOf(r).length > 0) (presses ??= []).push(r);
+    else if (type === 'ON_PRESS' && actionsOf(r).length > 0) presses = withItem(presses, r);
   }
   if (!presses) return NO_REACTIONS;
   // A button with hover and pressed looks is no while-pressing hotspot.
