@@ -317,6 +317,9 @@ export function createShellRuntime(deps: RuntimeDeps = defaultRuntimeDeps()): Sh
     // Ready once the host's main module has finished loading.
     setImmediate(() => {
       ready = true;
+      // The user-data folder follows the name set before ready, and stays put from now on:
+      // a later setName must not split the data over two folders.
+      if (!paths.has('userData')) paths.set('userData', join(app.getPath('appData'), appName));
       // esbuild works in a process of its own: the page scripts are bundled while the host starts.
       void preparePageScripts().catch(() => {});
       appEmitter.emit('will-finish-launching');
