@@ -85,6 +85,9 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
   // 1. Fix the edition: an unknown code stops here.
   const product = desktopProduct();
   const APP_NAME = desktopDisplayName(product);
+  // The user-data folder (and the log folder in it) is named after the application: named
+  // before the log file is opened, so that the logs sit with the rest of its data.
+  app.setName(APP_NAME);
   // 2.
   env.KVX_APP_VERSION = app.getVersion();
   // 3. Removes the Figma app variables before any child exists.
