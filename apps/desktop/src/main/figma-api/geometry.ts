@@ -374,7 +374,7 @@ export function mayGrowHere(layer: Obj, changesVariant: boolean): boolean {
 
 /** `mayGrow` of a screen from the layers of it that `mayGrowHere` picked, in walk order. */
 export function anyGrows(layers: readonly Obj[], sets: ReadonlyMap<string, ComponentSet>): boolean {
-  for (const layer of layers) if (growsHere(layer, sets)) return true;
+  for (let i = 0; i < layers.length; i++) if (growsHere(layers[i]!, sets)) return true;
   return false;
 }
 
@@ -383,8 +383,11 @@ function growsHere(layer: Obj, sets: ReadonlyMap<string, ComponentSet>): boolean
   if (layer.type === 'INSTANCE' && typeof layer.componentId === 'string') {
     if (sets.has(layer.componentId) && !sameSizeSet(layer.componentId, sets)) return true;
   }
-  for (const reaction of reactionsOf(layer)) {
-    for (const action of actionsOf(reaction)) {
+  const reactions = reactionsOf(layer);
+  for (let i = 0; i < reactions.length; i++) {
+    const actions = actionsOf(reactions[i]!);
+    for (let j = 0; j < actions.length; j++) {
+      const action = actions[j]!;
       if (action.type === 'NODE' && action.navigation === 'CHANGE_TO' && !sameSizeSet(action.destinationId, sets)) return true;
     }
   }

@@ -134,7 +134,7 @@ export function screenHotspots(screen: Obj, size: Size, ctx: WalkContext): WalkR
   while (stack.length > 0) {
     const item = stack.pop()!;
     if ('after' in item) {
-      for (const entry of item.entries) entry.end = taps.length;
+      for (let i = 0; i < item.entries.length; i++) item.entries[i]!.end = taps.length;
       tracker.afterChildren(item.place, taps.length);
       continue;
     }
@@ -169,7 +169,7 @@ export function screenHotspots(screen: Obj, size: Size, ctx: WalkContext): WalkR
     }
 
     if (children.length === 0) {
-      if (tapped) for (const entry of tapped) entry.end = taps.length;
+      if (tapped) for (let i = 0; i < tapped.length; i++) tapped[i]!.end = taps.length;
       tracker.afterChildren(place, taps.length);
       continue;
     }
@@ -185,7 +185,8 @@ export function screenHotspots(screen: Obj, size: Size, ctx: WalkContext): WalkR
     let runningBent = item.bentClip || (layerClips && turned);
     stack.push({ after: true, place, entries: tapped ?? NO_ENTRIES });
     const first = stack.length;
-    for (const child of children) {
+    for (let i = 0; i < children.length; i++) {
+      const child = children[i]!;
       const fixedChild = isScreen && fixedIds.has(idOf(child));
       stack.push(
         visitOf(
@@ -331,7 +332,8 @@ function layerHotspots(w: WalkState, item: Visit, place: LayerPlace, tap: number
     }
   }
 
-  for (const { code, name: key, reaction } of keys) {
+  for (let i = 0; i < keys.length; i++) {
+    const { code, name: key, reaction } = keys[i]!;
     const main = mainActionOf(actionsOf(reaction));
     const kind = kindOf(main);
     const id = `${layerId};k${code}`;

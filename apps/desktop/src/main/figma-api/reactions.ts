@@ -1,5 +1,6 @@
 // Readers of a layer's prototype reactions: triggers, actions, hotspot kinds and sure destinations.
-// Pure; a member that is missing or of the wrong type counts as absent.
+// Pure; a member that is missing or of the wrong type counts as absent. The hot loops index their
+// lists: iterating a list of the answer or a shared empty list allocates an iterator each time.
 import { FIGMA_PROTOTYPE_AFTER_MS_MAX, type FigmaPrototypeHotspotKind } from '@kvx/protocol';
 import { isObject, layersOf, objectsOf, type Obj } from './tree';
 
@@ -77,7 +78,10 @@ export function actionsOf(reaction: Obj): readonly Obj[] {
   const top = topActionsOf(reaction);
   // Most reactions hold no conditional: their list is the answer as it stands.
   let plain = true;
-  for (const action of top) if (action.type === 'CONDITIONAL') plain = false;
+  for (let i = 0; i < top.length; i++) {
+    const action = top[i]!;
+    if (action.type === 'CONDITIONAL') plain = false;
+  }
   if (plain) return top;
   const out: Obj[] = [];
   openConditionals(top, 0, out);
@@ -89,7 +93,10 @@ export function allActionsOf(reactions: readonly Obj[]): readonly Obj[] {
   // One reaction is the usual case: its list is the answer without a copy.
   if (reactions.length === 1) return actionsOf(reactions[0]!);
   const out: Obj[] = [];
-  for (const reaction of reactions) for (const action of actionsOf(reaction)) out.push(action);
+  for (let i = 0; i < reactions.length; i++) {
+    const actions = actionsOf(reactions[i]!);
+    for (let j = 0; j < actions.length; j++) out.push(actions[j]!);
+  }
   return out;
 }
 
@@ -128,7 +135,8 @@ export function opensScreen(action: Obj): boolean {
 export function mainActionOf(actions: readonly Obj[]): Obj | undefined {
   let node: Obj | undefined;
   let url: Obj | undefined;
-  for (const action of actions) {
+  for (let i = 0; i < actions.length; i++) {
+    const action = actions[i]!;
     if (opensScreen(action) || action.type === 'BACK' || action.type === 'CLOSE') return action;
     if (action.type === 'NODE') node ??= action;
     else if (action.type === 'URL') url ??= action;
@@ -140,7 +148,8 @@ export function mainActionOf(actions: readonly Obj[]): Obj | undefined {
 export type ScreenChange = 'none' | 'maybe' | { dest: string | null };
 
 export function firstScreenChange(actions: readonly Obj[], depth = 0): ScreenChange {
-  for (const action of actions) {
+  for (let i = 0; i < actions.length; i++) {
+    const action = actions[i]!;
     if (opensScreen(action)) return { dest: typeof action.destinationId === 'string' ? action.destinationId : null };
     if (action.type === 'BACK' || action.type === 'CLOSE') return { dest: null };
     if (action.type !== 'CONDITIONAL') continue;
@@ -169,7 +178,8 @@ export function destinationOf(reactions: readonly Obj[], main: Obj | undefined):
   // The sure destinations must be one and the same: undefined while none is seen.
   let sure: string | null | undefined;
   let agree = true;
-  for (const reaction of reactions) {
+  for (let i = 0; i < reactions.length; i++) {
+    const reaction = reactions[i]!;
     const verdict = firstScreenChange(topActionsOf(reaction));
     if (verdict === 'maybe') return null;
     if (verdict === 'none') continue;
@@ -197,7 +207,9 @@ function withItem<T>(list: T[] | undefined, item: T): T[] {
 
 export function clickReactionsOf(layer: Obj): readonly Obj[] {
   let out: Obj[] | undefined;
-  for (const r of reactionsOf(layer)) {
+  const reactions = reactionsOf(layer);
+  for (let i = 0; i < reactions.length; i++) {
+    const r = reactions[i]!;
     const type = triggerOf(r);
     if (type !== undefined && CLICK_TRIGGERS.has(type) && !isHeldPress(r) && actionsOf(r).length > 0) out = withItem(out, r);
   }
@@ -220,7 +232,9 @@ const NO_KEYS: readonly KeyReaction[] = Object.freeze([]);
 
 export function keyReactionsOf(layer: Obj): readonly KeyReaction[] {
   let out: KeyReaction[] | undefined;
-  for (const reaction of reactionsOf(layer)) {
+  const reactions = reactionsOf(layer);
+  for (let i = 0; i < reactions.length; i++) {
+    const reaction = reactions[i]!;
     const trigger = reaction.trigger;
     if (!isObject(trigger) || trigger.type !== 'ON_KEY_DOWN') continue;
     if (trigger.device !== undefined && trigger.device !== null && trigger.device !== 'KEYBOARD') continue;
@@ -235,7 +249,9 @@ export function keyReactionsOf(layer: Obj): readonly KeyReaction[] {
 
 export function dragReactionsOf(layer: Obj): readonly Obj[] {
   let out: Obj[] | undefined;
-  for (const r of reactionsOf(layer)) {
+  const reactions = reactionsOf(layer);
+  for (let i = 0; i < reactions.length; i++) {
+    const r = reactions[i]!;
     const type = triggerOf(r);
     if (type !== undefined && DRAG_TRIGGERS.has(type) && actionsOf(r).length > 0) out = withItem(out, r);
   }
@@ -247,14 +263,19 @@ export function onlyChangesLook(reaction: Obj): boolean {
   if (type === undefined || !STATE_TRIGGERS.has(type)) return false;
   const actions = actionsOf(reaction);
   if (actions.length === 0) return false;
-  for (const a of actions) if (a.type !== 'NODE' || a.navigation !== 'CHANGE_TO') return false;
+  for (let i = 0; i < actions.length; i++) {
+    const a = actions[i]!;
+    if (a.type !== 'NODE' || a.navigation !== 'CHANGE_TO') return false;
+  }
   return true;
 }
 
 export function holdReactionsOf(layer: Obj): readonly Obj[] {
   let presses: Obj[] | undefined;
   let hovers = false;
-  for (const r of reactionsOf(layer)) {
+  const reactions = reactionsOf(layer);
+  for (let i = 0; i < reactions.length; i++) {
+    const r = reactions[i]!;
     const type = triggerOf(r);
     if (type === 'ON_HOVER' || type === 'MOUSE_ENTER') hovers = true;
     else if (type === 'ON_PRESS' && actionsOf(r).length > 0) presses = withItem(presses, r);
@@ -266,12 +287,18 @@ export function holdReactionsOf(layer: Obj): readonly Obj[] {
 }
 
 export function reactive(layer: Obj): boolean {
-  for (const r of reactionsOf(layer)) if (r.trigger !== undefined && r.trigger !== null) return true;
+  const reactions = reactionsOf(layer);
+  for (let i = 0; i < reactions.length; i++) {
+    const r = reactions[i]!;
+    if (r.trigger !== undefined && r.trigger !== null) return true;
+  }
   return false;
 }
 
 export function grabsPress(layer: Obj): boolean {
-  for (const r of reactionsOf(layer)) {
+  const reactions = reactionsOf(layer);
+  for (let i = 0; i < reactions.length; i++) {
+    const r = reactions[i]!;
     if (r.trigger === undefined || r.trigger === null) continue;
     const type = triggerOf(r);
     if (type !== undefined && NO_PRESS_TRIGGERS.has(type)) continue;
@@ -302,8 +329,11 @@ export function emptyPageTargets(): PageTargets {
 /** Adds the destinations of one layer's reactions; true when some action changes a component to a variant. */
 export function addLayerTargets(targets: PageTargets, layer: Obj): boolean {
   let changes = false;
-  for (const reaction of reactionsOf(layer)) {
-    for (const action of actionsOf(reaction)) {
+  const reactions = reactionsOf(layer);
+  for (let i = 0; i < reactions.length; i++) {
+    const actions = actionsOf(reactions[i]!);
+    for (let j = 0; j < actions.length; j++) {
+      const action = actions[j]!;
       if (action.type === 'NODE' && action.navigation === 'CHANGE_TO') changes = true;
       const dest = action.destinationId;
       if (action.type !== 'NODE' || typeof dest !== 'string' || dest === '') continue;
