@@ -84,7 +84,7 @@ describe.skipIf(!shellRuns)('the host, started for real', () => {
     expect(url).toBe(`http://127.0.0.1:${host.env.KVX_PORT}/`);
     // the page came from the web-UI stand-in, through the local server
     expect(host.output()).toMatch(/\[renderer\] web-ui stand-in served the page \(GET\)/);
-    const [, logPath] = (await host.waitFor(/\[main\] log file: (\S+)/))!;
+    const [, logPath] = (await host.waitFor(/\[main\] log file: (.+\.log)/))!;
     const log = readFileSync(logPath!, 'utf8');
     expect(log).toMatch(/\[info\] \[local-server\] local server listening on \d+/);
     expect(log).toMatch(/\[info\] \[renderer\] web-ui stand-in ready in \d+ms/);
