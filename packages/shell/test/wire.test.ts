@@ -26,7 +26,8 @@ describe('values between page and host', () => {
     const big = new Uint8Array(FRAME_BYTES * 2 + 7).map((_, i) => i % 251);
     const [bytes, buffer, error] = roundTrip([big, new Uint8Array([1, 2]).buffer, new TypeError('bad')]) as [Uint8Array, ArrayBuffer, Error];
     expect(bytes).toBeInstanceOf(Uint8Array);
-    expect(bytes).toEqual(big);
+    // Compared as a whole: an element-by-element deep equality of half a MiB takes seconds.
+    expect(Buffer.compare(Buffer.from(bytes), Buffer.from(big))).toBe(0);
     expect(buffer).toBeInstanceOf(ArrayBuffer);
     expect([...new Uint8Array(buffer)]).toEqual([1, 2]);
     expect([error.name, error.message]).toEqual(['TypeError', 'bad']);
