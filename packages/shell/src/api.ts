@@ -265,23 +265,23 @@ export interface CompletedDetails extends WebRequestDetails {
   error?: string;
 }
 
+export type BeforeSendHeadersListener = (
+  details: BeforeSendHeadersDetails,
+  callback: (response: { cancel?: boolean; requestHeaders?: Headers }) => void,
+) => void;
+export type HeadersReceivedListener = (
+  details: HeadersReceivedDetails,
+  callback: (response: { cancel?: boolean; responseHeaders?: ResponseHeaders; statusLine?: string }) => void,
+) => void;
+export type CompletedListener = (details: CompletedDetails) => void;
+
 export interface WebRequest {
-  onBeforeSendHeaders(
-    listener: ((details: BeforeSendHeadersDetails, callback: (response: { cancel?: boolean; requestHeaders?: Headers }) => void) => void) | null,
-  ): void;
-  onBeforeSendHeaders(
-    filter: WebRequestFilter,
-    listener: ((details: BeforeSendHeadersDetails, callback: (response: { cancel?: boolean; requestHeaders?: Headers }) => void) => void) | null,
-  ): void;
-  onHeadersReceived(
-    listener: ((details: HeadersReceivedDetails, callback: (response: { cancel?: boolean; responseHeaders?: ResponseHeaders; statusLine?: string }) => void) => void) | null,
-  ): void;
-  onHeadersReceived(
-    filter: WebRequestFilter,
-    listener: ((details: HeadersReceivedDetails, callback: (response: { cancel?: boolean; responseHeaders?: ResponseHeaders; statusLine?: string }) => void) => void) | null,
-  ): void;
-  onCompleted(listener: ((details: CompletedDetails) => void) | null): void;
-  onCompleted(filter: WebRequestFilter, listener: ((details: CompletedDetails) => void) | null): void;
+  onBeforeSendHeaders(listener: BeforeSendHeadersListener | null): void;
+  onBeforeSendHeaders(filter: WebRequestFilter, listener: BeforeSendHeadersListener | null): void;
+  onHeadersReceived(listener: HeadersReceivedListener | null): void;
+  onHeadersReceived(filter: WebRequestFilter, listener: HeadersReceivedListener | null): void;
+  onCompleted(listener: CompletedListener | null): void;
+  onCompleted(filter: WebRequestFilter, listener: CompletedListener | null): void;
 }
 
 export interface Cookie {

@@ -8,12 +8,9 @@ import { createProxyResolver, toPacAnswer, type ProxyResolver } from './proxy-ru
 import { startProxyRelay, type ProxyChallenge, type ProxyCredentials, type ProxyRelay } from './proxy-relay';
 import { createSessionFetch } from './session-fetch';
 
-type BeforeSendListener = (details: Api.BeforeSendHeadersDetails, callback: (response: { cancel?: boolean; requestHeaders?: Api.Headers }) => void) => void;
-type HeadersListener = (
-  details: Api.HeadersReceivedDetails,
-  callback: (response: { cancel?: boolean; responseHeaders?: Api.ResponseHeaders; statusLine?: string }) => void,
-) => void;
-type CompletedListener = (details: Api.CompletedDetails) => void;
+type BeforeSendListener = Api.BeforeSendHeadersListener;
+type HeadersListener = Api.HeadersReceivedListener;
+type CompletedListener = Api.CompletedListener;
 
 export interface HookSlot<L> {
   matches: (url: string) => boolean;

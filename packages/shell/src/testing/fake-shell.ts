@@ -144,12 +144,9 @@ interface HookSlot<L> {
   listener: L;
 }
 
-type BeforeSendListener = (details: Api.BeforeSendHeadersDetails, callback: (response: { cancel?: boolean; requestHeaders?: Api.Headers }) => void) => void;
-type HeadersListener = (
-  details: Api.HeadersReceivedDetails,
-  callback: (response: { cancel?: boolean; responseHeaders?: Api.ResponseHeaders; statusLine?: string }) => void,
-) => void;
-type CompletedListener = (details: Api.CompletedDetails) => void;
+type BeforeSendListener = Api.BeforeSendHeadersListener;
+type HeadersListener = Api.HeadersReceivedListener;
+type CompletedListener = Api.CompletedListener;
 
 function hookArgs<L>(a: Api.WebRequestFilter | L | null, b?: L | null): HookSlot<L> | null {
   const filter = b === undefined ? undefined : (a as Api.WebRequestFilter);
