@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { PluginProtocol } from '../apps/desktop/src/main/hub/plugin-protocol';
+import { PluginProtocol } from '../apps/desktop/src/main/hub/plugins/plugin-protocol';
 import { report } from './harness';
 
 const FLOOD = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'flood-plugin.mjs');

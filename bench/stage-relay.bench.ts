@@ -11,10 +11,10 @@ import { PROTOCOL_VERSION } from '@kvx/protocol';
 import { createMirrorSecretCheck } from '../apps/server/src/mirror-secret';
 import { attachStageSocket } from '../apps/server/src/stage-socket';
 import { realScheduler } from '../apps/desktop/src/main/common/scheduler';
-import { createStageNotices } from '../apps/desktop/src/main/hub/stage-notices';
-import { createStageOutbound } from '../apps/desktop/src/main/hub/stage-outbound';
-import { createStageSessions } from '../apps/desktop/src/main/hub/stage-sessions';
-import { createStageSocketFactory } from '../apps/desktop/src/main/hub/stage-socket-client';
+import { createStageNotices } from '../apps/desktop/src/main/hub/stage/stage-notices';
+import { createStageOutbound } from '../apps/desktop/src/main/hub/stage/stage-outbound';
+import { createStageSessions } from '../apps/desktop/src/main/hub/stage/stage-sessions';
+import { createStageSocketFactory } from '../apps/desktop/src/main/hub/stage/stage-socket-client';
 import { report } from './harness';
 
 const SECRET = 'b7'.repeat(32);

@@ -1,7 +1,7 @@
 // A plugin runner double: the test writes its output and decides when and how it ends.
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
-import type { PluginChild, PluginSpawn, PluginSpawnOptions } from '../src/main/hub/plugin-process';
+import type { PluginChild, PluginSpawn, PluginSpawnOptions } from '../src/main/hub/plugins/plugin-process';
 
 export class FakePluginChild extends EventEmitter {
   static nextPid = 500_000;

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { LaunchablePlugin } from '../src/main/hub/plugin-process';
+import type { LaunchablePlugin } from '../src/main/hub/plugins/plugin-process';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 export const FIXTURE_PLUGINS_DIR = join(HERE, 'fixtures', 'plugins');

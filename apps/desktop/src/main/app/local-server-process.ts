@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import { dirname } from 'node:path';
 import type { Writable } from 'node:stream';
 import type { ProductCode } from '@kvx/protocol';
-import { killChildTree, type KillSignal } from '../hub/kill-child-tree';
+import { killChildTree, type KillSignal } from '../common/kill-child-tree';
 import { onChildDeath, startChild, stopChild, STOP_TIMEOUT_MS } from './child-support';
 import { realScheduler, type Scheduler, type TimerHandle } from '../common/scheduler';
 import { buildLocalServerEnv, LAYER_SECRET_KEY_FD, type ChildEnv } from './local-server-env';

@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { killChildTree, type KillSignal } from '../hub/kill-child-tree';
+import { killChildTree, type KillSignal } from '../common/kill-child-tree';
 import { onChildDeath, PLAIN_RUNTIME_ENV, startChild, stopChild } from './child-support';
 import { realScheduler, type Scheduler, type TimerHandle } from '../common/scheduler';
 import type { ChildEnv } from './local-server-env';

@@ -4,18 +4,18 @@ import type { NoticePayload, RequestAnswer, StageSendRecord } from '../../common
 import { broadcastAll as broadcastAllDefault, createIpcRegistrar, safeSend } from './ipc-registrar';
 import type { GuardedWindow, IpcEvent, IpcMainLike, NoticeWindow } from './ipc-registrar';
 import { machineToken } from './machine-token';
-import type { RoutingEdge, SignalRecord, StageRouteTables } from './message-router';
-import type { PluginError, PluginGraphMessage, PluginListing, PluginLogEntry, PluginStatus, RendererMount } from './plugin-manager';
-import type { FormRequestResult } from './plugin-requests';
-import type { PluginInstaller } from './plugin-install';
-import { isCloudStageId, STAGE_MESSAGE_CONFIRMED_CHANNEL } from './plugin-stage-routing';
-import type { CleanupDeps, PluginMessage } from './plugin-stage-routing';
-import type { StageOutbound } from './stage-outbound';
-import type { StageInboundSink } from './stage-inbound';
-import type { StageSignalingTarget } from './stage-notices';
-import type { StageStartResult } from './stage-sessions';
-import type { PeerMessage, PeerMode, RelayRoom } from './tavlen-client';
-import type { TerminalWindowLike } from './plugin-terminal-windows';
+import type { RoutingEdge, SignalRecord, StageRouteTables } from './peer/message-router';
+import type { PluginError, PluginGraphMessage, PluginListing, PluginLogEntry, PluginStatus, RendererMount } from './plugins/plugin-manager';
+import type { FormRequestResult } from './plugins/plugin-requests';
+import type { PluginInstaller } from './plugins/plugin-install';
+import { isCloudStageId, STAGE_MESSAGE_CONFIRMED_CHANNEL } from './peer/plugin-stage-routing';
+import type { CleanupDeps, PluginMessage } from './peer/plugin-stage-routing';
+import type { StageOutbound } from './stage/stage-outbound';
+import type { StageInboundSink } from './stage/stage-inbound';
+import type { StageSignalingTarget } from './stage/stage-notices';
+import type { StageStartResult } from './stage/stage-sessions';
+import type { PeerMessage, PeerMode, RelayRoom } from './peer/tavlen-client';
+import type { TerminalWindowLike } from './plugins/plugin-terminal-windows';
 
 export type HubMainWindow = GuardedWindow & NoticeWindow;
 

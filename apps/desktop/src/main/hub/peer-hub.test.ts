@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { createFakeShell } from '@kvx/shell/testing';
 import { describe, expect, it, vi } from 'vitest';
 import { builtinPluginType, createPeerHub } from './peer-hub';
-import { PluginManager } from './plugin-manager';
-import { TavlenClient } from './tavlen-client';
+import { PluginManager } from './plugins/plugin-manager';
+import { TavlenClient } from './peer/tavlen-client';
 import { useTempDirs, writePluginManifest } from '../../../test/temp-dirs';
 
 const tempDir = useTempDirs('kvx-peer-hub-');

@@ -2,11 +2,11 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { PluginManager, type PluginManagerOptions, type PluginStatus } from './plugin-manager';
-import { BUILTIN_PLUGINS_DIR, FIXTURE_PLUGINS_DIR } from '../../../test/plugin-fixtures';
-import { createManualScheduler, type ManualScheduler } from '../../../test/manual-scheduler';
-import { fakePluginSpawn } from '../../../test/fake-plugin-child';
-import { isAlive, waitUntil } from '../../../test/process-helpers';
-import { useTempDirs, writePluginManifest } from '../../../test/temp-dirs';
+import { BUILTIN_PLUGINS_DIR, FIXTURE_PLUGINS_DIR } from '../../../../test/plugin-fixtures';
+import { createManualScheduler, type ManualScheduler } from '../../../../test/manual-scheduler';
+import { fakePluginSpawn } from '../../../../test/fake-plugin-child';
+import { isAlive, waitUntil } from '../../../../test/process-helpers';
+import { useTempDirs, writePluginManifest } from '../../../../test/temp-dirs';
 
 const tempDir = useTempDirs('kvx-plugins-');
 

@@ -3,7 +3,7 @@ import { spawn as nodeSpawn } from 'node:child_process';
 import { isAbsolute, posix, resolve, sep, win32 } from 'node:path';
 import type { ProductCode } from '@kvx/protocol';
 import { PluginProtocol, type PluginStdin, type PluginStdout } from './plugin-protocol';
-import type { KillableChild } from './kill-child-tree';
+import type { KillableChild } from '../../common/kill-child-tree';
 
 export const PLUGIN_RUNTIMES = ['node', 'python'] as const;
 export type PluginProcessRuntime = (typeof PLUGIN_RUNTIMES)[number];

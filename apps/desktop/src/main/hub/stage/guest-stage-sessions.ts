@@ -3,7 +3,7 @@
 // address; it is read again at every connection attempt, so a renewed one is used on reconnection.
 // Guest sessions share the registry, de-duplication and lifecycle of host sessions.
 import { isAppVersionAheadError, isProtocolVersionMismatchError, PROTOCOL_VERSION } from '@kvx/protocol';
-import type { Scheduler } from '../common/scheduler';
+import type { Scheduler } from '../../common/scheduler';
 import type { StageSession, StageStartResult, StageState } from './stage-sessions';
 import type { StageHandshakeAuth, StageSocketFactory } from './stage-socket-client';
 

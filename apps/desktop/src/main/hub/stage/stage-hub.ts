@@ -1,6 +1,6 @@
 // The stage sessions and their sends as the host runs them: real sockets, real (unreferenced) timers.
 import type { ProductCode } from '@kvx/protocol';
-import { realScheduler, type Scheduler } from '../common/scheduler';
+import { realScheduler, type Scheduler } from '../../common/scheduler';
 import { createStageNotices } from './stage-notices';
 import type { StageNoticeDeps } from './stage-notices';
 import { createStageOutbound } from './stage-outbound';

@@ -12,8 +12,8 @@ import {
   STILL_MISSING_WARNING,
   type NpmRunDeps,
 } from './plugin-deps';
-import { createManualScheduler } from '../../../test/manual-scheduler';
-import { useTempDirs } from '../../../test/temp-dirs';
+import { createManualScheduler } from '../../../../test/manual-scheduler';
+import { useTempDirs } from '../../../../test/temp-dirs';
 
 const tempDir = useTempDirs('kvx-deps-');
 

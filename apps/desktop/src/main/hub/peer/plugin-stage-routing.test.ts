@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createStageRouteTables, type MessageRouter, type RoutingEdge } from './message-router';
-import type { PluginManager } from './plugin-manager';
+import type { PluginManager } from '../plugins/plugin-manager';
 import {
   createPluginStageRouting,
   stageValueText,
@@ -10,7 +10,7 @@ import {
   type RoutingSocket,
   type RoutingStageSessions,
 } from './plugin-stage-routing';
-import type { StageSessions } from './stage-sessions';
+import type { StageSessions } from '../stage/stage-sessions';
 import type { TavlenClient } from './tavlen-client';
 
 // The host's real services must fit what the routing asks of them.

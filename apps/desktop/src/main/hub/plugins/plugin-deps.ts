@@ -5,9 +5,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { ProductCode } from '@kvx/protocol';
-import { killChildTree, type KillableChild } from './kill-child-tree';
+import { killChildTree, type KillableChild } from '../../common/kill-child-tree';
 import { pluginEnvironment } from './plugin-process';
-import { realScheduler, type Scheduler } from '../common/scheduler';
+import { realScheduler, type Scheduler } from '../../common/scheduler';
 
 export const NPM_INSTALL_TIMEOUT_MS = 120_000;
 export const NPM_INSTALL_ARGS = ['install', '--omit=dev', '--ignore-scripts', '--no-audit', '--no-fund'] as const;

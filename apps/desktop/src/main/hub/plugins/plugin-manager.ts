@@ -4,11 +4,11 @@
 import { mkdirSync } from 'node:fs';
 import { withProductPluginDefaults } from '@kvx/protocol';
 import { discoverCatalog, type CatalogEntry, type PluginRoot } from './plugin-discovery';
-import { killChildTree, killLeftoverGroup, type KillSignal } from './kill-child-tree';
+import { killChildTree, killLeftoverGroup, type KillSignal } from '../../common/kill-child-tree';
 import { spawnPluginProcess, type LaunchedPlugin, type PluginChild, type PluginLaunchDeps } from './plugin-process';
 import type { PluginOutput, PluginProtocol } from './plugin-protocol';
 import { createFormRequests, FORM_REQUEST_TIMEOUT_MS, type FormRequestResult, type FormRequests } from './plugin-requests';
-import { realScheduler, type Scheduler, type TimerHandle } from '../common/scheduler';
+import { realScheduler, type Scheduler, type TimerHandle } from '../../common/scheduler';
 
 export const READY_TIMEOUT_MS = 10_000;
 export const STOP_TIMEOUT_MS = 5000;

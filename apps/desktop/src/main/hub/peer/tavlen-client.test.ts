@@ -4,7 +4,7 @@ import { Server, type Socket as ServerSocket } from 'socket.io';
 import { io as connectPeer, type Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PROTOCOL_VERSION } from '@kvx/protocol';
-import { attachPeerBus } from '../../../../server/src/peer-bus';
+import { attachPeerBus } from '../../../../../server/src/peer-bus';
 import { isLocalServerAddress, relayJoinFailure, relayUrl, TavlenClient, type PeerMessage, type RelayRoom } from './tavlen-client';
 
 const SECRET = 'cd'.repeat(32);

@@ -13,8 +13,8 @@ import {
   validate,
 } from '@kvx/protocol';
 import type { Schema } from '@kvx/protocol';
-import type { OriginLayerProof } from '../../common/ipc-channels';
-import type { Scheduler } from '../common/scheduler';
+import type { OriginLayerProof } from '../../../common/ipc-channels';
+import type { Scheduler } from '../../common/scheduler';
 import type { StageSession } from './stage-sessions';
 
 export const STAGE_ACK_TIMEOUT_MS = 10_000;

@@ -4,7 +4,7 @@
 import { isAppVersionAheadError, isProtocolVersionMismatchError, PRODUCT_PORTS, PROTOCOL_VERSION } from '@kvx/protocol';
 import type { ProductCode } from '@kvx/protocol';
 import type { Agent } from 'node:http';
-import type { Scheduler, TimerHandle } from '../common/scheduler';
+import type { Scheduler, TimerHandle } from '../../common/scheduler';
 import { bindStageInbound } from './stage-inbound';
 import type { StageInboundSink, StageSessionKind } from './stage-inbound';
 import type { StageNotices, StageSignalingTarget } from './stage-notices';

@@ -7,19 +7,19 @@ import { Server } from 'socket.io';
 import { io as connectPeer, type Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PROTOCOL_VERSION } from '@kvx/protocol';
-import { attachPeerBus } from '../../../../server/src/peer-bus';
-import { attachStageSocket } from '../../../../server/src/stage-socket';
-import { realScheduler } from '../common/scheduler';
+import { attachPeerBus } from '../../../../../server/src/peer-bus';
+import { attachStageSocket } from '../../../../../server/src/stage-socket';
+import { realScheduler } from '../../common/scheduler';
 import { createStageRouteTables, MessageRouter, type RoutingEdge, type SignalRecord } from './message-router';
-import { PluginManager } from './plugin-manager';
+import { PluginManager } from '../plugins/plugin-manager';
 import { createPluginStageRouting } from './plugin-stage-routing';
-import { createStageNotices } from './stage-notices';
-import { createStageSessions } from './stage-sessions';
-import { createStageSocketFactory } from './stage-socket-client';
+import { createStageNotices } from '../stage/stage-notices';
+import { createStageSessions } from '../stage/stage-sessions';
+import { createStageSocketFactory } from '../stage/stage-socket-client';
 import { TavlenClient } from './tavlen-client';
 
 const SECRET = '56'.repeat(32);
-const PLUGINS = fileURLToPath(new URL('../../../../../plugins', import.meta.url));
+const PLUGINS = fileURLToPath(new URL('../../../../../../plugins', import.meta.url));
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();

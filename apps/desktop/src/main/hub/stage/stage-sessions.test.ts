@@ -1,6 +1,6 @@
 import { PROTOCOL_VERSION } from '@kvx/protocol';
 import { describe, expect, it, vi } from 'vitest';
-import { createManualScheduler } from '../../../test/manual-scheduler';
+import { createManualScheduler } from '../../../../test/manual-scheduler';
 import { createRecordingNotices, FakeStageSocket } from './stage-fakes';
 import { createStageSessions, joinRefusal, STAGE_JOIN_TIMEOUT_MS } from './stage-sessions';
 import type { CloudSocketTransport, StageSessionDeps } from './stage-sessions';

@@ -1,7 +1,7 @@
 // One window per graph node that shows the node's plugin log. The window's page asks for the log
 // history once it has loaded and then follows the live log notices like the main window does.
-import type { IpcEvent, IpcFrame } from './ipc-registrar';
-import { registerAppPageWindow as registerAppPageWindowDefault } from './ipc-registrar';
+import type { IpcEvent, IpcFrame } from '../ipc-registrar';
+import { registerAppPageWindow as registerAppPageWindowDefault } from '../ipc-registrar';
 
 export const TERMINAL_WINDOW_WIDTH = 720;
 export const TERMINAL_WINDOW_HEIGHT = 520;

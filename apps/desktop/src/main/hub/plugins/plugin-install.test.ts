@@ -7,8 +7,8 @@ import { NATIVE_UNBUILT_WARNING, NPM_MISSING_WARNING } from './plugin-deps';
 import { createPluginInstaller, type PluginInstallDeps } from './plugin-install';
 import { PluginManager } from './plugin-manager';
 import { PLUGIN_ZIP_LIMITS } from './plugin-zip';
-import { buildZip, type ZipFixtureEntry } from '../../../test/zip-writer';
-import { useTempDirs } from '../../../test/temp-dirs';
+import { buildZip, type ZipFixtureEntry } from '../../../../test/zip-writer';
+import { useTempDirs } from '../../../../test/temp-dirs';
 
 const tempDir = useTempDirs('kvx-install-');
 

@@ -5,9 +5,9 @@ import { io as connectClient } from 'socket.io-client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PROTOCOL_VERSION } from '@kvx/protocol';
 import type { Cookies } from '@kvx/shell';
-import { attachGuestAccess, GUEST_TOKEN_TTL_MS } from '../../../../server/src/guest-access';
-import { attachStageSocket } from '../../../../server/src/stage-socket';
-import { createManualScheduler } from '../../../test/manual-scheduler';
+import { attachGuestAccess, GUEST_TOKEN_TTL_MS } from '../../../../../server/src/guest-access';
+import { attachStageSocket } from '../../../../../server/src/stage-socket';
+import { createManualScheduler } from '../../../../test/manual-scheduler';
 import {
   createGuestStageSessions,
   GUEST_ACCESS_ENDED_MESSAGE,
@@ -15,7 +15,7 @@ import {
   type GuestCookieStore,
   type GuestSessionHost,
 } from './guest-stage-sessions';
-import type { Scheduler } from '../common/scheduler';
+import type { Scheduler } from '../../common/scheduler';
 import { createStageNotices } from './stage-notices';
 import { createStageSessions, type StageSessions, type StageState } from './stage-sessions';
 import { FakeStageSocket } from './stage-fakes';

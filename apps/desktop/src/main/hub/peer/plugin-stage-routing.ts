@@ -2,8 +2,8 @@
 // stage, or the local peer bus), how stage messages reach the plugins wired from a stage, which
 // plugins give way when a plugin of another stage starts, and the clean-up of a stage's runtime.
 import { TAVLEN_NODE_ID, type RoutingEdge, type StageRouteTables } from './message-router';
-import { STAGE_DISCONNECTED } from './stage-outbound';
-import { CLOUD_STAGE_ID_PREFIX } from './stage-sessions';
+import { STAGE_DISCONNECTED } from '../stage/stage-outbound';
+import { CLOUD_STAGE_ID_PREFIX } from '../stage/stage-sessions';
 
 export const PLUGIN_STAGE_CHANNEL = 'CORLITH';
 /** Plugin messages belong to no document. */

@@ -1,6 +1,6 @@
 import { createFakeShell, type FakeBrowserWindow } from '@kvx/shell/testing';
 import { describe, expect, it, vi } from 'vitest';
-import { createAppPageWindows } from './ipc-registrar';
+import { createAppPageWindows } from '../ipc-registrar';
 import { createPluginTerminalWindowFactory, terminalPageUrl, type TerminalWindowOptions } from './plugin-terminal-windows';
 
 const APP_URL = 'http://127.0.0.1:4100/';

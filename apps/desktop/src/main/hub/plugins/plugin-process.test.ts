@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { getRuntimeCommand, isSafeEntryPath, pluginEnvironment, spawnPluginProcess, type PluginSpawn } from './plugin-process';
 import type { PluginOutput } from './plugin-protocol';
-import { fixturePlugin } from '../../../test/plugin-fixtures';
+import { fixturePlugin } from '../../../../test/plugin-fixtures';
 
 describe('entry paths', () => {
   it.each([

@@ -1,13 +1,13 @@
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it, vi } from 'vitest';
-import { killChildTree } from './kill-child-tree';
+import { killChildTree } from '../../common/kill-child-tree';
 import { spawnPluginProcess, type LaunchedPlugin, type NodeRuntime, type PluginChild } from './plugin-process';
 import { PluginProtocol } from './plugin-protocol';
 import { createFormRequests, type FormRequestDeps } from './plugin-requests';
-import { realScheduler } from '../common/scheduler';
-import { fixturePlugin } from '../../../test/plugin-fixtures';
-import { createManualScheduler } from '../../../test/manual-scheduler';
+import { realScheduler } from '../../common/scheduler';
+import { fixturePlugin } from '../../../../test/plugin-fixtures';
+import { createManualScheduler } from '../../../../test/manual-scheduler';
 
 function fakeInstance() {
   const stdin = new PassThrough();

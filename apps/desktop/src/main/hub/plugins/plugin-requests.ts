@@ -2,8 +2,8 @@
 // process started for that one question. Every request settles exactly once and never fails.
 import type { PluginOutput, PluginProtocol } from './plugin-protocol';
 import type { LaunchedPlugin, PluginChild } from './plugin-process';
-import type { KillSignal } from './kill-child-tree';
-import type { Scheduler } from '../common/scheduler';
+import type { KillSignal } from '../../common/kill-child-tree';
+import type { Scheduler } from '../../common/scheduler';
 
 export const FORM_REQUEST_TIMEOUT_MS = 5000;
 /** From the polite end of a short-lived process to its forced kill. */
