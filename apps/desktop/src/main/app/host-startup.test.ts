@@ -100,6 +100,23 @@ describe('host start-up', () => {
     await quitAndWait(t.shell, t.runtime);
   });
 
+  it('lets the usage ledger send only once the local server has reported ready', async () => {
+    const gates: Array<() => boolean> = [];
+    const t = boot({
+      services: {
+        createUsageLedger: (_url, _secret, isServerReady) => {
+          gates.push(isServerReady);
+          return { note: () => undefined, flush: () => undefined };
+        },
+      },
+    });
+    expect(gates).toHaveLength(1);
+    expect(gates[0]!()).toBe(false);
+    await t.runtime.ready;
+    expect(gates[0]!()).toBe(true);
+    await quitAndWait(t.shell, t.runtime);
+  });
+
   it('logs every line of a child output chunk under the child tag', async () => {
     const t = boot({
       server: (child) => {

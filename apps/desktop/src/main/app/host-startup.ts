@@ -191,7 +191,9 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
   }
   const pluginManager = services.createPluginManager({ builtinDir, userDir });
   // 18. The ledger, telemetry's hand-off attached to it (held-back notes follow), and the front.
-  const mainUsage: UsageNotes = services.createUsageLedger(addresses.SERVER_URL, MIRROR_SECRET);
+  // Until this launch's server reports ready, whatever answers on its port may be someone else.
+  let localServerReported = false;
+  const mainUsage: UsageNotes = services.createUsageLedger(addresses.SERVER_URL, MIRROR_SECRET, () => localServerReported);
   // 19.
   const peerClient = services.createPeerClient();
   const splash = createSplashController({
@@ -338,6 +340,7 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
       ...deps.localServerOverrides,
     });
     state.localServer = localServer;
+    localServer.once('ready', () => (localServerReported = true));
     // 15.
     const lanHost = await services.readNetworkHost();
     state.selectedNetworkHost = lanHost;

@@ -64,7 +64,7 @@ export function createStartupTelemetry(app: App, env: ChildEnv, baked: BakedTele
 }
 
 /** The usage ledger on the local server, with the telemetry hand-off attached to it. */
-export function createUsageLedger(serverUrl: string, mirrorSecret: string): UsageNotes {
-  const { mainUsage } = setUpMainUsage({ serverUrl, mirrorSecret, warn: (line) => console.warn(line) });
+export function createUsageLedger(serverUrl: string, mirrorSecret: string, isServerReady: () => boolean): UsageNotes {
+  const { mainUsage } = setUpMainUsage({ serverUrl, mirrorSecret, isServerReady, warn: (line) => console.warn(line) });
   return mainUsage;
 }

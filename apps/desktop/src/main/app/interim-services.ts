@@ -53,8 +53,11 @@ export interface HostServices {
   bakedFigmaOAuthRecord: unknown;
   resolveFigmaOAuthApp(input: { packaged: boolean; env: ChildEnv; baked: unknown }): FigmaOAuthApp | undefined;
   telemetry: StartupTelemetry;
-  /** The usage-note front over the ledger and telemetry, with the hand-off attached to the ledger. */
-  createUsageLedger(serverUrl: string, mirrorSecret: string): UsageNotes;
+  /**
+   * The usage-note front over the ledger and telemetry, with the hand-off attached to the ledger;
+   * `isServerReady` says whether this launch's local server has reported ready.
+   */
+  createUsageLedger(serverUrl: string, mirrorSecret: string, isServerReady: () => boolean): UsageNotes;
   createPluginManager(folders: { builtinDir: string; userDir: string }): { stopAll(): unknown };
   createPeerClient(): { disconnect(): unknown; connect?(serverUrl: string): unknown };
   endStageSessions(): unknown;

@@ -124,19 +124,33 @@ describe('usage ledger', () => {
     expect(received).toHaveLength(1);
   });
 
-  it.each([
-    ['an unreachable server', 'drop-connection' as const],
-    ['a server error', 503],
-  ])('keeps the batch after %s and sends it again 10 s later', async (_name, failure) => {
+  it('keeps the batch after an unreachable server and sends it again 10 s later', async () => {
     const { ledger, pendingFlushes, fireFlush } = setUp();
-    mode = failure;
+    mode = 'drop-connection';
     ledger.note('kept');
     await fireFlush();
     expect(ledger.size).toBe(1);
     expect(pendingFlushes()).toHaveLength(1);
     mode = 'ok';
     await fireFlush();
-    expect(names()).toEqual(typeof failure === 'number' ? ['kept', 'kept'] : ['kept']);
+    expect(names()).toEqual(['kept']);
+    expect(ledger.size).toBe(0);
+  });
+
+  it('sends nothing before the local server has reported ready, then sends the held notes', async () => {
+    let ready = false;
+    const { ledger, pendingFlushes, fireFlush } = setUp({ isServerReady: () => ready });
+    ledger.note('early');
+    await ledger.flush();
+    for (let i = 0; i < USAGE_EVENTS_MAX_PER_REQUEST; i++) ledger.note('n');
+    await fireFlush();
+    expect(attempts).toBe(0);
+    expect(ledger.size).toBe(USAGE_EVENTS_MAX_PER_REQUEST + 1);
+    expect(pendingFlushes()).toHaveLength(1);
+    ready = true;
+    await fireFlush();
+    expect(names()[0]).toBe('early');
+    expect(received[0]!.headers['x-mirror-secret']).toBe('ab'.repeat(32));
     expect(ledger.size).toBe(0);
   });
 
@@ -151,16 +165,17 @@ describe('usage ledger', () => {
     expect(ledger.size).toBe(1);
   });
 
-  it('drops a batch the server refuses as invalid and says so once', async () => {
+  it.each([400, 500, 503])('never sends again a batch answered with status %i, and says so once', async (status) => {
     const { ledger, warnings, pendingFlushes } = setUp();
-    mode = 400;
+    mode = status;
     ledger.note('a');
     await ledger.flush();
     ledger.note('b');
     await ledger.flush();
+    expect(names()).toEqual(['a', 'b']);
     expect(ledger.size).toBe(0);
     expect(pendingFlushes()).toHaveLength(0);
-    expect(warnings).toEqual(['[usage-ledger] local server refused 1 usage notes with status 400; dropped']);
+    expect(warnings).toEqual([`[usage-ledger] local server refused 1 usage notes with status ${status}; dropped`]);
   });
 
   it('holds the 500 newest notes while the server is down, and waits for the retry', async () => {

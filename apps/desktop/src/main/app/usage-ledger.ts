@@ -18,6 +18,11 @@ export interface UsageLedgerDeps {
   /** The local server's root address without a trailing "/". */
   serverUrl: string;
   mirrorSecret?: string;
+  /**
+   * Whether this launch's local server has reported ready. Until then nothing is sent: another
+   * program on the port must never see the mirror secret. Always ready when not given.
+   */
+  isServerReady?: () => boolean;
   fetchImpl?: UsageLedgerFetch;
   now?: () => number;
   flushMs?: number;
@@ -38,7 +43,7 @@ interface QueuedNote {
   at: number;
 }
 
-type BatchOutcome = 'delivered' | 'refused' | 'retry';
+type BatchOutcome = 'delivered' | 'retry';
 
 export function createMainUsageLedger(deps: UsageLedgerDeps): UsageLedger {
   const now = deps.now ?? Date.now;
@@ -47,6 +52,7 @@ export function createMainUsageLedger(deps: UsageLedgerDeps): UsageLedger {
   const fetchImpl: UsageLedgerFetch = deps.fetchImpl ?? ((url, init) => fetch(url, init));
   const warn = deps.warn ?? ((line: string) => console.warn(line));
   const url = deps.serverUrl + USAGE_EVENTS_PATH;
+  const isServerReady = deps.isServerReady ?? (() => true);
 
   let queue: QueuedNote[] = [];
   let scheduled: TimerHandle | undefined;
@@ -87,14 +93,12 @@ export function createMainUsageLedger(deps: UsageLedgerDeps): UsageLedger {
       const answer = await fetchImpl(url, { method: 'POST', headers, body, signal: controller.signal, redirect: 'manual' });
       // The answer's body is never read; releasing it frees the connection.
       void answer.body?.cancel?.().catch(() => undefined);
-      if (answer.status >= 200 && answer.status < 300) return 'delivered';
-      // A failing server loses nothing: its batch waits for the retry like an unreachable one.
-      if (answer.status >= 500) return 'retry';
-      if (!refusalsLogged.has(answer.status)) {
+      // Any answer is final: the server may have recorded the batch, so it is never sent twice.
+      if ((answer.status < 200 || answer.status >= 300) && !refusalsLogged.has(answer.status)) {
         refusalsLogged.add(answer.status);
         warn(`[usage-ledger] local server refused ${batch.length} usage notes with status ${answer.status}; dropped`);
       }
-      return 'refused';
+      return 'delivered';
     } catch {
       return 'retry';
     } finally {
@@ -105,6 +109,12 @@ export function createMainUsageLedger(deps: UsageLedgerDeps): UsageLedger {
   async function run(): Promise<void> {
     try {
       cancelScheduled();
+      if (queue.length > 0 && !isServerReady()) {
+        // Counts as a failed request: the notes wait for the retry.
+        backingOff = true;
+        schedule();
+        return;
+      }
       while (queue.length > 0) {
         const batch = queue.slice(0, USAGE_EVENTS_MAX_PER_REQUEST);
         const outcome = await sendBatch(batch);

@@ -329,8 +329,9 @@ describe('cloud start', () => {
     void t.hub.startStageSession('c~room');
     await flush();
     expect(t.hub.hasStageSession('c~room')).toBe(true);
-    expect(t.hub.cloudStageOrigin('c~room')).toBeUndefined();
-    expect(t.hub.cloudStageOrigin('s1')).toBeUndefined();
+    expect(t.hub.cloudStageOrigin('c~room')).toBeNull();
+    expect(t.hub.cloudStageOrigin('s1')).toBeNull();
+    expect(t.hub.cloudStageOrigin('c~unknown')).toBeNull();
   });
 });
 

@@ -62,7 +62,8 @@ export interface StageSessions {
   endAllStageSessions(): void;
   hasStageSession(stageId: string): boolean;
   getCloudStageSessionIds(): string[];
-  cloudStageOrigin(stageId: string): string | undefined;
+  /** The cloud origin of an open cloud session; null when there is none. */
+  cloudStageOrigin(stageId: string): string | null;
   openStageSessionKinds(): { serverStage: boolean; local: boolean };
   cancelPendingCloudStageStarts(): void;
   getServerUrl(): string;
@@ -369,10 +370,10 @@ export function createStageSessions(deps: StageSessionDeps): StageSessions {
     hasStageSession: (stageId) => sessions.has(stageId),
     getCloudStageSessionIds: () => [...sessions.keys()].filter(isCloudId),
     cloudStageOrigin(stageId) {
-      if (typeof stageId !== 'string' || !isCloudId(stageId)) return undefined;
+      if (typeof stageId !== 'string' || !isCloudId(stageId)) return null;
       const session = sessions.get(stageId);
-      if (!session || session.state === 'error' || session.state === 'ended') return undefined;
-      return session.cloudOrigin;
+      if (!session || session.state === 'error' || session.state === 'ended') return null;
+      return session.cloudOrigin ?? null;
     },
     openStageSessionKinds() {
       const open = openSessions();
