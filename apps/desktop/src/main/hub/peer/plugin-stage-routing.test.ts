@@ -28,7 +28,7 @@ function deferred<T>() {
 
 function fakeSocket(connected = true) {
   const emitted: unknown[][] = [];
-  const socket: RoutingSocket & { emitted: unknown[][]; ack?: (answer: unknown) => void } = {
+  const socket: RoutingSocket & { connected: boolean; emitted: unknown[][]; ack?: (answer: unknown) => void } = {
     connected,
     emitted,
     emit(event, ...args) {
@@ -161,39 +161,45 @@ describe('where a plugin message for the product side goes', () => {
 });
 
 describe('a local stage whose session is not open yet', () => {
-  it('starts the session once and sends the held messages into it when it opens', async () => {
+  it('its first message starts the session and goes to the local peer client; later ones go to the stage', async () => {
     const t = setup();
     t.routes.setStageRoutes('local', [edge('e', 'clock', 'tavlen')]);
     const start = deferred<StartResult>();
     t.nextStartIs(start.promise);
 
     t.routing.routePluginMessageToProduct({ messageId: 'one', value: 1 }, 'clock');
-    t.routing.routePluginMessageToProduct({ messageId: 'two', value: 2 }, 'clock');
     expect(t.sessions.startStageSession).toHaveBeenCalledTimes(1);
-    const socket = t.openSession('local');
-    // Registered but still joining: the third message waits with the others.
-    t.routing.routePluginMessageToProduct({ messageId: 'three', value: 3 }, 'clock');
-    expect(socket.emitted).toEqual([]);
+    expect(t.peerClient.send.mock.calls).toEqual([[{ messageId: 'one', value: 1 }, 'Clock']]);
 
+    // Registered but still joining: the page learns at once that the message did not go out.
+    const socket = t.openSession('local', false);
+    t.routing.routePluginMessageToProduct({ messageId: 'two', value: 2 }, 'clock');
     start.resolve({ ok: true });
-    await t.routing.ensureOwningStageSession('clock');
-    await vi.waitFor(() => expect(socket.emitted.map((entry) => (entry[1] as { messageId: string }).messageId)).toEqual(['one', 'two', 'three']));
-    expect(t.peerClient.send).not.toHaveBeenCalled();
+    socket.connected = true;
+    t.routing.routePluginMessageToProduct({ messageId: 'three', value: 3 }, 'clock');
+
+    expect(t.sessions.startStageSession).toHaveBeenCalledTimes(1);
+    expect(t.peerClient.send).toHaveBeenCalledTimes(1);
+    expect(t.notices).toEqual([
+      ['stage:message-confirmed', { stageId: 'local', response: { ok: false, code: 'Disconnected', message: 'Stage socket is disconnected' } }],
+      ['stage:message-local', { stageId: 'local', message: { channel: 'CORLITH', messageId: 'two', value: 2, zelId: '', sourceNodeId: 'clock' } }],
+      ['stage:message-local', { stageId: 'local', message: { channel: 'CORLITH', messageId: 'three', value: 3, zelId: '', sourceNodeId: 'clock' } }],
+    ]);
+    expect(socket.emitted).toEqual([['stage:message', { channel: 'CORLITH', messageId: 'three', value: 3, zelId: '', sourceNodeId: 'clock' }]]);
   });
 
-  it('sends the held messages to the local peer client when the stage cannot be opened', async () => {
+  it('sends every message to the local peer client while the stage cannot be opened, and logs the failure once', async () => {
     const t = setup();
     t.routes.setStageRoutes('local', [edge('e', 'clock', 'tavlen')]);
     t.nextStartIs(Promise.resolve({ ok: false, error: 'mirror-secret-unavailable' }));
     t.routing.routePluginMessageToProduct({ messageId: 'one', value: 1 }, 'clock');
     t.routing.routePluginMessageToProduct({ messageId: 'two' }, 'clock');
-    expect(t.peerClient.send).not.toHaveBeenCalled();
     await t.routing.ensureOwningStageSession('clock');
     expect(t.peerClient.send.mock.calls).toEqual([
       [{ messageId: 'one', value: 1 }, 'Clock'],
       [{ messageId: 'two', value: undefined }, 'Clock'],
     ]);
-    expect(t.log).toHaveBeenCalledWith('[stage-routing] stage local did not open (mirror-secret-unavailable): 2 plugin message(s) sent to the local peer, 0 dropped');
+    expect(t.log.mock.calls).toEqual([['[stage-routing] stage local did not open: mirror-secret-unavailable']]);
     expect(t.notices).toEqual([]);
   });
 

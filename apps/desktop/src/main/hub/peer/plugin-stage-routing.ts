@@ -10,8 +10,6 @@ export const PLUGIN_STAGE_CHANNEL = 'CORLITH';
 export const PLUGIN_ZEL_SENTINEL = '';
 export const STAGE_MESSAGE_LOCAL_CHANNEL = 'stage:message-local';
 export const STAGE_MESSAGE_CONFIRMED_CHANNEL = 'stage:message-confirmed';
-/** Messages held per stage while its session opens; more than this are dropped. */
-export const HELD_MESSAGES_MAX = 500;
 
 export interface PluginMessage {
   messageId: unknown;
@@ -24,10 +22,12 @@ export interface RoutingSocket {
 }
 
 /** The stage sessions as this module uses them. */
+type StageStartAnswer = { ok: true } | { ok: false; error: string };
+
 export interface RoutingStageSessions {
   hasStageSession(stageId: string): boolean;
   getSession(stageId: string): { readonly socket: RoutingSocket } | undefined;
-  startStageSession(stageId: string): Promise<{ ok: true } | { ok: false; error: string }>;
+  startStageSession(stageId: string): Promise<StageStartAnswer>;
   endStageSession(stageId: string): void;
   getCloudStageSessionIds(): string[];
   cancelPendingCloudStageStarts(): void;
@@ -72,24 +72,11 @@ export function stageValueText(value: unknown): string {
   return JSON.stringify(value) ?? '';
 }
 
-interface HeldMessage {
-  sourceNodeId: string;
-  messageId: unknown;
-  value: unknown;
-  /** Where the message goes when the stage cannot be opened; dropped without one. */
-  fallback?: () => void;
-}
-
-interface LocalStart {
-  done: Promise<void>;
-  held: HeldMessage[];
-}
-
 export function createPluginStageRouting(deps: PluginStageRoutingDeps) {
   const { routes, sessions } = deps;
   let activeCloudStageId: string | undefined;
-  // Local starts this module waits on, with the plugin messages that arrived meanwhile.
-  const localStarts = new Map<string, LocalStart>();
+  // The last failure logged per stage, so a plugin that keeps sending does not repeat it.
+  const startFailuresLogged = new Map<string, string>();
 
   const owningStage = (nodeId: string) => routes.nodeToStage(nodeId);
 
@@ -104,51 +91,36 @@ export function createPluginStageRouting(deps: PluginStageRoutingDeps) {
     return true;
   }
 
-  /**
-   * Starts (once) a local stage's session. Messages held meanwhile go into it once it is open; when
-   * it cannot be opened they take their fallback (the local peer client), as without a stage.
-   */
-  function startLocalStage(stageId: string): LocalStart {
-    const pending = localStarts.get(stageId);
-    if (pending) return pending;
-    const start: LocalStart = { held: [], done: Promise.resolve() };
-    localStarts.set(stageId, start);
-    start.done = sessions
-      .startStageSession(stageId)
-      .then(
-        (result) => (result.ok ? undefined : result.error),
-        (error: unknown) => (error instanceof Error ? error.message : String(error)),
-      )
-      .then((failure) => {
-        if (localStarts.get(stageId) === start) localStarts.delete(stageId);
-        const held = start.held.splice(0);
-        if (held.length === 0) return;
-        if (failure === undefined && sessions.hasStageSession(stageId)) {
-          for (const message of held) {
-            routePluginMessageToStage(stageId, PLUGIN_STAGE_CHANNEL, message.messageId, message.value, PLUGIN_ZEL_SENTINEL, message.sourceNodeId);
-          }
-          return;
-        }
-        const forwarded = held.filter((message) => message.fallback !== undefined);
-        deps.log(
-          `[stage-routing] stage ${stageId} did not open (${failure ?? 'session closed'}): ${forwarded.length} plugin message(s) sent to the local peer, ${held.length - forwarded.length} dropped`,
-        );
-        for (const message of forwarded) message.fallback!();
-      });
-    return start;
+  /** Opens a local stage's session in the background; a failure is logged, not answered. */
+  function startLocalStage(stageId: string): Promise<void> {
+    const logFailure = (failure: string) => {
+      if (startFailuresLogged.get(stageId) === failure) return;
+      startFailuresLogged.set(stageId, failure);
+      deps.log(`[stage-routing] stage ${stageId} did not open: ${failure}`);
+    };
+    let started: Promise<StageStartAnswer>;
+    try {
+      started = sessions.startStageSession(stageId);
+    } catch (error) {
+      started = Promise.reject(error);
+    }
+    return started.then(
+      (result) => {
+        if (result.ok) startFailuresLogged.delete(stageId);
+        else logFailure(result.error);
+      },
+      (error: unknown) => logFailure(error instanceof Error ? error.message : String(error)),
+    );
   }
 
-  function tryRoutePluginMessageToLocalStage(sourceNodeId: string | undefined, messageId: unknown, value: unknown, fallback?: () => void): boolean {
+  function tryRoutePluginMessageToLocalStage(sourceNodeId: string | undefined, messageId: unknown, value: unknown): boolean {
     if (!sourceNodeId) return false;
     const stageId = owningStage(sourceNodeId);
     if (stageId === undefined || isCloudStageId(stageId)) return false;
-    const pending = localStarts.get(stageId);
-    if (pending || !sessions.hasStageSession(stageId)) {
-      // Held rather than sent to the peer bus: the message belongs to the stage, not to every peer.
-      const start = pending ?? startLocalStage(stageId);
-      if (start.held.length < HELD_MESSAGES_MAX) start.held.push({ sourceNodeId, messageId, value, ...(fallback && { fallback }) });
-      else if (start.held.length === HELD_MESSAGES_MAX) deps.log(`[stage-routing] stage ${stageId} is still opening; dropping further plugin messages`);
-      return true;
+    if (!sessions.hasStageSession(stageId)) {
+      // This message goes on to the local peer client; the next ones find the session registered.
+      void startLocalStage(stageId);
+      return false;
     }
     return routePluginMessageToStage(stageId, PLUGIN_STAGE_CHANNEL, messageId, value, PLUGIN_ZEL_SENTINEL, sourceNodeId);
   }
@@ -161,10 +133,9 @@ export function createPluginStageRouting(deps: PluginStageRoutingDeps) {
   /** The router's delivery to the product side: the cloud stage, else the local stage, else the peer bus. */
   function routePluginMessageToProduct(msg: PluginMessage, sourceNodeId?: string): void {
     const displayName = sourceNodeId ? deps.pluginManager.getRunningDisplayName(sourceNodeId) : null;
-    const toPeer = () => deps.peerClient.send({ messageId: msg.messageId, value: msg.value }, displayName ?? undefined);
     if (tryRoutePluginMessageToCloud(msg.messageId, msg.value, sourceNodeId)) return;
-    if (tryRoutePluginMessageToLocalStage(sourceNodeId, msg.messageId, msg.value ?? '', toPeer)) return;
-    toPeer();
+    if (tryRoutePluginMessageToLocalStage(sourceNodeId, msg.messageId, msg.value ?? '')) return;
+    deps.peerClient.send({ messageId: msg.messageId, value: msg.value }, displayName ?? undefined);
   }
 
   function routeStageMessageToPlugins(stageId: string, messageId: string, value: string, send: (nodeId: string, message: { messageId: string; value: string }) => void): number {
@@ -188,10 +159,8 @@ export function createPluginStageRouting(deps: PluginStageRoutingDeps) {
 
   async function ensureOwningStageSession(nodeId: string): Promise<void> {
     const stageId = owningStage(nodeId);
-    if (stageId === undefined || isCloudStageId(stageId)) return;
-    const pending = localStarts.get(stageId);
-    if (!pending && sessions.hasStageSession(stageId)) return;
-    await (pending ?? startLocalStage(stageId)).done;
+    if (stageId === undefined || isCloudStageId(stageId) || sessions.hasStageSession(stageId)) return;
+    await startLocalStage(stageId);
   }
 
   function pluginsToStopForActiveNode(activeNodeId: string, runningNodeIds: readonly string[]): string[] {
@@ -222,7 +191,6 @@ export function createPluginStageRouting(deps: PluginStageRoutingDeps) {
   async function cleanupStageRuntime(stageId: string, cleanup: CleanupDeps): Promise<void> {
     const stops = await Promise.allSettled(stopRequests(stageId, cleanup.pluginManager));
     for (const stop of stops) if (stop.status === 'rejected') deps.log(`[stage-routing] a plugin of stage ${stageId} did not stop cleanly: ${String(stop.reason)}`);
-    localStarts.get(stageId)?.held.splice(0);
     sessions.endStageSession(stageId);
     cleanup.messageRouter.updateEdges(routes.clearStageRoutes(stageId));
   }
