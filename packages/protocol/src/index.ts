@@ -17,3 +17,5 @@ export * from './stage-signaling';
 export * from './engine-state';
 export * from './cloud';
 export * from './adapter-leases';
+export * from './engine-definitions';
+export * from './engine-frames';
