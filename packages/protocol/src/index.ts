@@ -17,5 +17,7 @@ export * from './stage-signaling';
 export * from './engine-state';
 export * from './cloud';
 export * from './adapter-leases';
+export * from './stage-ice';
+export * from './stage-bundle';
 export * from './engine-definitions';
 export * from './engine-frames';
