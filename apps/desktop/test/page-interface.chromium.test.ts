@@ -12,6 +12,7 @@ import { PRELOAD_ENTRY } from '../src/main/app/window-shell-wiring';
 type BrowserWindow = InstanceType<ShellRuntime['BrowserWindow']>;
 
 const PROBE_PRELOAD = join(import.meta.dirname, 'fixtures', 'iframe-probe-preload.ts');
+const REPO = join(import.meta.dirname, '..', '..', '..');
 
 // The iframe's probe answer arrives by postMessage; the page keeps it for the test.
 const MAIN_PAGE = `<!doctype html><script>
@@ -51,6 +52,9 @@ beforeAll(async () => {
   registrar.handle('plugin:stop', (_event, data) => {
     throw new Error(`Plugin node not running: ${data.nodeId}`);
   });
+  registrar.handle('plugin:rename', () => {
+    throw new TypeError('display name must be text');
+  });
   main = await openWindow(PRELOAD_ENTRY, ['--kvx-figma-host=1', '--kvx-product=velto'], '/frame');
   probeWindow = await openWindow(PROBE_PRELOAD, [], '/');
   terminal = await openWindow(PRELOAD_ENTRY, [], '/frame');
@@ -87,13 +91,22 @@ describe('page interface in Chromium', () => {
     });
   });
 
-  it("round-trips a request and rejects with the host's message", async () => {
-    const result = await inMain(`(async () => {
+  it("round-trips a request and rejects with the host error's name and message, never its stack", async () => {
+    const result = (await inMain(`(async () => {
       const list = await window.electronAPI.plugin.list();
-      const failure = await window.electronAPI.plugin.stop({ nodeId: 'n1' }).then(() => 'resolved', (e) => e.message);
-      return { list, failure };
-    })()`);
-    expect(result).toEqual({ list: [{ id: 'echo' }], failure: 'Plugin node not running: n1' });
+      const seen = (e) => ({ name: e.name, message: e.message, stack: String(e.stack) });
+      const failures = [
+        await window.electronAPI.plugin.stop({ nodeId: 'n1' }).then(() => 'resolved', seen),
+        await window.electronAPI.plugin.rename({ nodeId: 'n1', displayName: 'x' }).then(() => 'resolved', seen),
+      ];
+      return { list, failures };
+    })()`)) as { list: unknown; failures: Array<{ name: string; message: string; stack: string }> };
+    expect(result.list).toEqual([{ id: 'echo' }]);
+    for (const { stack } of result.failures) expect(stack).not.toContain(REPO);
+    expect(result.failures.map(({ name, message }) => [name, message])).toEqual([
+      ['Error', 'Plugin node not running: n1'],
+      ['TypeError', 'display name must be text'],
+    ]);
   });
 
   it("cannot be replaced by the page's own code", async () => {
@@ -124,9 +137,11 @@ describe('page interface in Chromium', () => {
     ]);
   });
 
-  it('refuses a request from another window', async () => {
-    const failure = await terminal.webContents.executeJavaScript(`window.electronAPI.plugin.list().then(() => 'resolved', (e) => e.message)`);
-    expect(failure).toBe('IPC: sender not authorized for plugin:list');
+  it('refuses a request from another window alike for handled and unhandled channels', async () => {
+    const ask = (code: string) => `${code}.then(() => 'resolved', (e) => e.message)`;
+    const failures = await terminal.webContents.executeJavaScript(`Promise.all([${ask('window.electronAPI.plugin.list()')}, ${ask('window.electronAPI.plugin.refresh()')}])`);
+    expect(failures).toEqual(['IPC: sender not authorized for plugin:list', 'IPC: sender not authorized for plugin:refresh']);
+    expect(await inMain(ask('window.electronAPI.plugin.refresh()'))).toBe("No handler registered for 'plugin:refresh'");
   });
 
   it('refuses a request from an iframe of the main page', async () => {
@@ -134,7 +149,7 @@ describe('page interface in Chromium', () => {
     // The probe's iframe asked as soon as its script ran; reload so it asks with the guard pointing here.
     await probeWindow.loadURL(`${origin}/`);
     const probe = await probeWindow.webContents.executeJavaScript('window.__probe');
-    expect(probe).toEqual({ probe: 'error', message: 'IPC: sender not authorized for plugin:list' });
+    expect(probe).toEqual({ probe: [{ error: 'IPC: sender not authorized for plugin:list' }, { error: 'IPC: sender not authorized for plugin:refresh' }] });
     expect(await probeWindow.webContents.executeJavaScript('window.electronAPI.plugin.list()')).toEqual([{ id: 'echo' }]);
   });
 });

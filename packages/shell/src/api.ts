@@ -55,11 +55,15 @@ export interface IpcMainEvent extends IpcMainInvokeEvent {
 
 export type IpcHandler = (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;
 export type IpcListener = (event: IpcMainEvent, ...args: unknown[]) => void;
+/** Throws to refuse a request; runs before the handler is looked up. */
+export type IpcRequestGuard = (event: IpcMainInvokeEvent, channel: string) => void;
 
 export interface IpcMain {
   handle(channel: string, handler: IpcHandler): void;
   handleOnce(channel: string, handler: IpcHandler): void;
   removeHandler(channel: string): void;
+  /** One guard for every request, so a refused sender cannot tell handled channels from others. */
+  setRequestGuard(guard: IpcRequestGuard | null): void;
   on(channel: string, listener: IpcListener): this;
   once(channel: string, listener: IpcListener): this;
   off(channel: string, listener: IpcListener): this;

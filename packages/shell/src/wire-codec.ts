@@ -1,6 +1,6 @@
 // Values that cross between a page and the host: JSON values plus undefined, byte
-// arrays, ArrayBuffers and errors. Bytes travel beside the JSON text (binary frames),
-// never inside it. Pure: this module is bundled into the page runtime too.
+// arrays, ArrayBuffers and errors (name and message). Bytes travel beside the JSON text
+// (binary frames), never inside it. Pure: this module is bundled into the page runtime too.
 
 export type WireJson = null | boolean | number | string | WireJson[] | { [key: string]: WireJson };
 
@@ -48,9 +48,8 @@ export function encodeWire(value: unknown, parts: Uint8Array[], depth = 0): Wire
     parts.push(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
     return { $b: parts.length - 1 };
   }
-  if (value instanceof Error) {
-    return { $e: { name: String(value.name), message: String(value.message), ...(typeof value.stack === 'string' ? { stack: value.stack } : {}) } };
-  }
+  // Name and message only: a stack would show the sender's files to the other side.
+  if (value instanceof Error) return { $e: { name: String(value.name), message: String(value.message) } };
   if (value instanceof Date) return value.toISOString();
   const object = value as Record<string, unknown>;
   const out: Record<string, WireJson> = {};
@@ -93,7 +92,6 @@ export function decodeWire(json: unknown, parts: readonly Uint8Array[], depth = 
         const fields = inner as Record<string, unknown>;
         const error = new Error(typeof fields.message === 'string' ? fields.message : '');
         if (typeof fields.name === 'string') error.name = fields.name;
-        if (typeof fields.stack === 'string') error.stack = fields.stack;
         return error;
       }
       case '$o':

@@ -31,6 +31,7 @@ describe('values between page and host', () => {
     expect(buffer).toBeInstanceOf(ArrayBuffer);
     expect([...new Uint8Array(buffer)]).toEqual([1, 2]);
     expect([error.name, error.message]).toEqual(['TypeError', 'bad']);
+    expect(JSON.stringify(encodeWire(new Error('where'), []))).not.toContain(import.meta.filename);
   });
 
   it.each([

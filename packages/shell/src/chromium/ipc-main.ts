@@ -2,13 +2,14 @@ import { EventEmitter } from 'node:events';
 import type * as Api from '../api';
 
 export interface IpcMainCore extends Api.IpcMain {
-  /** Runs the request's handler; rejects with "No handler registered for '<channel>'" when there is none. */
+  /** Runs the request guard, then the request's handler; rejects with "No handler registered for '<channel>'" when there is none. */
   invoke(channel: string, event: Api.IpcMainInvokeEvent, args: unknown[]): Promise<unknown>;
   dispatch(channel: string, event: Api.IpcMainEvent, args: unknown[]): void;
 }
 
 export function createIpcMain(log: (text: string) => void): IpcMainCore {
   const handlers = new Map<string, Api.IpcHandler>();
+  let guard: Api.IpcRequestGuard | null = null;
   const emitter = new EventEmitter();
   // A page may send any number of one-way messages to one channel; no leak warning for that.
   emitter.setMaxListeners(0);
@@ -26,6 +27,9 @@ export function createIpcMain(log: (text: string) => void): IpcMainCore {
     },
     removeHandler(channel) {
       handlers.delete(channel);
+    },
+    setRequestGuard(next) {
+      guard = next;
     },
     on(channel, listener) {
       emitter.on(channel, listener);
@@ -50,6 +54,7 @@ export function createIpcMain(log: (text: string) => void): IpcMainCore {
     },
     listenerCount: (channel) => emitter.listenerCount(channel),
     async invoke(channel, event, args) {
+      guard?.(event, channel);
       const handler = handlers.get(channel);
       if (!handler) throw new Error(`No handler registered for '${channel}'`);
       return handler(event, ...args);

@@ -579,8 +579,7 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
 
   #reply(frame: ChromiumWebFrame, id: number, ok: boolean, value: unknown): void {
     if (!ok) {
-      const message = value instanceof Error ? value.message : String(value);
-      this.postToFrame(frame, { t: 'reply', id, ok: false }, new Error(message), 'value');
+      this.postToFrame(frame, { t: 'reply', id, ok: false }, value instanceof Error ? value : new Error(String(value)), 'value');
       return;
     }
     try {

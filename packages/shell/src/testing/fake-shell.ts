@@ -838,6 +838,7 @@ function defineClasses(options: FakeShellOptions) {
 
   // ------------------------------------------------------------ ipc
   const handlers = new Map<string, Api.IpcHandler>();
+  let requestGuard: Api.IpcRequestGuard | null = null;
   const ipcEmitter = new EventEmitter();
 
   const eventFor = (origin: IpcOrigin): Api.IpcMainEvent => {
@@ -865,6 +866,9 @@ function defineClasses(options: FakeShellOptions) {
     removeHandler(channel: string): void {
       handlers.delete(channel);
     },
+    setRequestGuard(guard: Api.IpcRequestGuard | null): void {
+      requestGuard = guard;
+    },
     on(channel: string, listener: Api.IpcListener) {
       ipcEmitter.on(channel, listener);
       return ipcMain;
@@ -890,10 +894,12 @@ function defineClasses(options: FakeShellOptions) {
     hasHandler: (channel: string) => handlers.has(channel),
     /** Plays `ipcRenderer.invoke` from a frame: resolves to the handler's answer, rejects with its message. */
     async invoke(channel: string, origin: IpcOrigin, ...args: unknown[]): Promise<unknown> {
+      const event = eventFor(origin);
+      requestGuard?.(event, channel);
       const handler = handlers.get(channel);
       if (!handler) throw new Error(`No handler registered for '${channel}'`);
       try {
-        return copyAcross(await handler(eventFor(origin), ...copyAcross(args)));
+        return copyAcross(await handler(event, ...copyAcross(args)));
       } catch (error) {
         throw new Error(error instanceof Error ? error.message : String(error), { cause: error });
       }

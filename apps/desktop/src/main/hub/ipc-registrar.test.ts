@@ -7,13 +7,21 @@ type Listener = (event: IpcEvent, ...args: unknown[]) => unknown;
 function fakeIpcMain() {
   const handlers = new Map<string, Listener>();
   const listeners = new Map<string, Listener>();
+  let guard: ((event: IpcEvent, channel: string) => void) | null = null;
   const ipcMain: IpcMainLike = {
     handle: (channel, listener) => void handlers.set(channel, listener),
     on: (channel, listener) => void listeners.set(channel, listener),
+    setRequestGuard: (next) => void (guard = next),
   };
   return {
     ipcMain,
-    invoke: async (channel: string, event: IpcEvent, ...args: unknown[]) => handlers.get(channel)!(event, ...args),
+    // As the shell does: the guard first, then the lookup.
+    invoke: async (channel: string, event: IpcEvent, ...args: unknown[]) => {
+      guard?.(event, channel);
+      const handler = handlers.get(channel);
+      if (!handler) throw new Error(`No handler registered for '${channel}'`);
+      return handler(event, ...args);
+    },
     send: (channel: string, event: IpcEvent, ...args: unknown[]) => listeners.get(channel)!(event, ...args),
   };
 }
@@ -55,12 +63,16 @@ describe('sender guard', () => {
     });
     registrar.handle('plugin:stop', handler);
     const answer = fake.invoke('plugin:stop', event, { nodeId: 'n1' }, 'extra');
+    // A channel without a handler: a refused sender must not tell it from a handled one.
+    const unhandled = fake.invoke('plugin:refresh', event);
     if (served) {
       await expect(answer).resolves.toBeUndefined();
       expect(handler).toHaveBeenCalledWith(event, { nodeId: 'n1' }, 'extra');
+      await expect(unhandled).rejects.toThrow(/^No handler registered for 'plugin:refresh'$/);
     } else {
       await expect(answer).rejects.toThrow(/^IPC: sender not authorized for plugin:stop$/);
       expect(handler).not.toHaveBeenCalled();
+      await expect(unhandled).rejects.toThrow(/^IPC: sender not authorized for plugin:refresh$/);
     }
     expect(warn).not.toHaveBeenCalled();
   });

@@ -32,6 +32,8 @@ export interface GuardedWindow {
 export interface IpcMainLike {
   handle(channel: string, listener: (event: IpcEvent, ...args: unknown[]) => unknown): void;
   on(channel: string, listener: (event: IpcEvent, ...args: unknown[]) => void): void;
+  /** Runs before the handler lookup of every request; a throw refuses it. */
+  setRequestGuard(guard: ((event: IpcEvent, channel: string) => void) | null): void;
 }
 
 export interface IpcRegistrarDeps {
@@ -66,6 +68,10 @@ export function isMainFrameSender(event: IpcEvent, main: GuardedWindow | null | 
 export function createIpcRegistrar(getMainWindow: () => GuardedWindow | null | undefined, deps: IpcRegistrarDeps): IpcRegistrar {
   // The getter is asked afresh for every message, so a closed or replaced window counts at once.
   const allowed = (event: IpcEvent) => isMainFrameSender(event, getMainWindow());
+  // Refused before the lookup, so another window or a sub-frame learns nothing of which channels exist.
+  deps.ipcMain.setRequestGuard((event, channel) => {
+    if (!allowed(event)) throw new Error(unauthorizedMessage(channel));
+  });
   return {
     handle(channel, handler) {
       deps.ipcMain.handle(channel, (event, ...args) => {
