@@ -21,3 +21,5 @@ export * from './stage-ice';
 export * from './stage-bundle';
 export * from './engine-definitions';
 export * from './engine-frames';
+export * from './engine-ports';
+export * from './engine-connectors';
