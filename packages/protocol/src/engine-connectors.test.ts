@@ -96,7 +96,9 @@ describe('connector records', () => {
   });
 });
 
-function randomConnectorRecord(next: () => number): [Parameters<typeof validate>[0], Record<string, unknown>] {
+type Case = [Parameters<typeof validate>[0], Record<string, unknown>];
+
+function randomConnectorRecord(next: () => number): Case {
   const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)]!;
   const piece = () => pick(['v1', '.', '...', 'a%20b', '%2e%2e%2e', 'x..y', randomText(next, 6).replace(/[/\\.%]/g, 'q') || 'z']);
   const path = () => `/${Array.from({ length: Math.floor(next() * 4) }, piece).join('/')}`;
@@ -107,12 +109,13 @@ function randomConnectorRecord(next: () => number): [Parameters<typeof validate>
     query: { [randomText(next, 8)]: randomText(next, 20) },
     body: randomJson(next),
   });
-  return pick([
-    () => [EngineConnectorRequestSchema, fields()] as const,
-    () => [EngineConnectorMessageSchema, { type: 'engine:connector', requestId: `r${randomText(next, 8)}`, ...fields() }] as const,
-    () => [EngineConnectorResultSchema, { type: 'engine:connector-result', requestId: 'r', ok: true, status: 100 + Math.floor(next() * 500), body: randomJson(next) }] as const,
-    () => [EngineRuntimeMetricSchema, { operation: 'runtime_adapter_load', outcome: pick(['success', 'timeout']), durationMs: Math.floor(next() * 600001) }] as const,
-  ])() as [Parameters<typeof validate>[0], Record<string, unknown>];
+  const cases: (() => Case)[] = [
+    () => [EngineConnectorRequestSchema, fields()],
+    () => [EngineConnectorMessageSchema, { type: 'engine:connector', requestId: `r${randomText(next, 8)}`, ...fields() }],
+    () => [EngineConnectorResultSchema, { type: 'engine:connector-result', requestId: 'r', ok: true, status: 100 + Math.floor(next() * 500), body: randomJson(next) }],
+    () => [EngineRuntimeMetricSchema, { operation: 'runtime_adapter_load', outcome: pick(['success', 'timeout']), durationMs: Math.floor(next() * 600001) }],
+  ];
+  return pick(cases)();
 }
 
 describe('generated connector records', () => {

@@ -3,7 +3,6 @@ import { compactJson, compactJsonBytes } from './compact-json';
 import {
   ENGINE_MESSAGE_PORT_MAX_BYTES,
   EngineMessagePortPublishSchema,
-  EngineMessagePortSubscribeSchema,
   EnginePortEventSchema,
   EnginePortRequestSchema,
   EngineSnapshotPortSetSchema,
@@ -16,7 +15,7 @@ import { randomJson, randomText, seededRandom } from './testing/random-json';
 import { validate } from './validation';
 
 /** A record built around a text padded with two-byte letters so that `measure` gives exactly `bytes`. */
-function ofBytes(bytes: number, build: (fill: string) => Record<string, unknown>, measure = compactJsonBytes) {
+function ofBytes(bytes: number, build: (fill: string) => Record<string, unknown>, measure: (record: Record<string, unknown>) => number = compactJsonBytes) {
   const room = bytes - measure(build(''));
   return build('é'.repeat(Math.floor(room / 2)) + 'a'.repeat(room % 2));
 }
@@ -26,11 +25,12 @@ describe('size rules', () => {
   const stateSet = (fill: string) => ({ type: 'engine:state-set', requestId: 'r1', state: { label: fill } });
   const snapshotSet = (fill: string) => ({ type: 'engine:snapshot-set', requestId: 'r1', snapshot: [fill] });
   const stateBytes = (record: Record<string, unknown>) => compactJsonBytes(record.state);
+  const wholeBytes = (record: Record<string, unknown>) => compactJsonBytes(record);
 
   it.each([
-    ['engine:message, whole record', EngineMessagePortPublishSchema, publish, ENGINE_MESSAGE_PORT_MAX_BYTES, compactJsonBytes, '|engine:message payload must not exceed 65536 bytes'],
+    ['engine:message, whole record', EngineMessagePortPublishSchema, publish, ENGINE_MESSAGE_PORT_MAX_BYTES, wholeBytes, '|engine:message payload must not exceed 65536 bytes'],
     ['engine:state-set, state alone', EngineStatePortSetSchema, stateSet, ENGINE_STATE_MAX_BYTES, stateBytes, '|engine:state-set state must not exceed 8192 bytes (effective budget is smaller — the host adds the envelope)'],
-    ['engine:snapshot-set, whole record', EngineSnapshotPortSetSchema, snapshotSet, ENGINE_SESSION_SNAPSHOT_MAX_BYTES, compactJsonBytes, '|engine:snapshot-set payload must not exceed 524288 bytes'],
+    ['engine:snapshot-set, whole record', EngineSnapshotPortSetSchema, snapshotSet, ENGINE_SESSION_SNAPSHOT_MAX_BYTES, wholeBytes, '|engine:snapshot-set payload must not exceed 524288 bytes'],
   ])('%s: n-1 and n bytes pass, n+1 fails at the record', (_label, schema, build, limit, measure, message) => {
     for (const bytes of [limit - 1, limit]) {
       const record = ofBytes(bytes, build, measure);
@@ -49,7 +49,7 @@ describe('size rules', () => {
   });
 
   it('fails a snapshot-set whose snapshot alone is 524288 bytes', () => {
-    const record = ofBytes(ENGINE_SESSION_SNAPSHOT_MAX_BYTES, snapshotSet, (r) => compactJsonBytes(r.snapshot));
+    const record = ofBytes(ENGINE_SESSION_SNAPSHOT_MAX_BYTES, snapshotSet, (r: Record<string, unknown>) => compactJsonBytes(r.snapshot));
     expect(issuesOf(EngineSnapshotPortSetSchema, record)).toEqual(['|engine:snapshot-set payload must not exceed 524288 bytes']);
   });
 });

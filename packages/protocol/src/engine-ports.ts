@@ -43,8 +43,8 @@ function byteLimit<T>(maxBytes: number, message: string, measured: (record: T) =
   };
 }
 
-function exactChannels(key: 'channels' | 'sends', message: string) {
-  return (record: Record<typeof key, string[]>, ctx: z.RefinementCtx) => {
+function exactChannels<K extends 'channels' | 'sends'>(key: K, message: string) {
+  return (record: Record<K, string[]>, ctx: z.RefinementCtx) => {
     if (hasWildcard(record[key])) ctx.addIssue({ code: 'custom', message, path: [key] });
   };
 }
