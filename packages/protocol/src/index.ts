@@ -19,6 +19,7 @@ export * from './cloud';
 export * from './adapter-leases';
 export * from './stage-ice';
 export * from './stage-bundle';
+export * from './account';
 export * from './engine-definitions';
 export * from './engine-frames';
 export * from './engine-ports';

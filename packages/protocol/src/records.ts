@@ -20,15 +20,20 @@ export interface TextOptions {
 export function text(options: TextOptions = {}) {
   const { trim = false, min, max, pattern } = options;
   const base = trim ? z.string().trim() : z.string();
-  const sized = base.superRefine((value, ctx) => {
+  const sized = base.superRefine(utf16Length(min, max));
+  return pattern ? sized.regex(pattern) : sized;
+}
+
+/** The length check of `text()`, for texts that need other steps before it. */
+export function utf16Length(min: number | undefined, max: number | undefined) {
+  return (value: string, ctx: z.RefinementCtx<string>): void => {
     if (min !== undefined && value.length < min) {
       ctx.addIssue({ code: 'too_small', minimum: min, origin: 'string', inclusive: true, input: value });
     }
     if (max !== undefined && value.length > max) {
       ctx.addIssue({ code: 'too_big', maximum: max, origin: 'string', inclusive: true, input: value });
     }
-  });
-  return pattern ? sized.regex(pattern) : sized;
+  };
 }
 
 /** A finite number (NaN and the infinities fail). */

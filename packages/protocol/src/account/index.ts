@@ -1,0 +1,3 @@
+export * from './capabilities';
+export * from './credentials';
+export * from './groups';
