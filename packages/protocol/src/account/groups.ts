@@ -54,7 +54,8 @@ export const TeamListSchema = plainRecord({ teams: z.array(TeamSchema) });
 export const TeamMemberListSchema = plainRecord({ members: z.array(TeamMemberSchema) });
 
 export const GROUP_NAME_MAX_LENGTH = 40;
-export const UNSAFE_GROUP_NAME_CHAR = /[\u0000-\u001F\u007F-\u009F\u2028\u2029]/;
+// Cc is exactly U+0000-U+001F and U+007F-U+009F.
+export const UNSAFE_GROUP_NAME_CHAR = /[\p{Cc}\u2028\u2029]/u;
 export const UNSAFE_NAME_MESSAGE = 'name must not contain control characters or line breaks';
 
 export function isSafeGroupNameText(text: string): boolean {
