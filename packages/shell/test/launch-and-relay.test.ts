@@ -52,7 +52,7 @@ describe('proxy relay log', () => {
     const relay = await startProxyRelay({ resolve: () => ({ kind: 'direct' }), login: () => Promise.resolve(null), log: (_level, text) => lines.push(text) });
     try {
       const status = await new Promise<number>((resolve, reject) => {
-        const req = request({ host: '127.0.0.1', port: relay.port, path: target }, (res) => {
+        const req = request({ host: '127.0.0.1', port: relay.port, path: target, headers: { 'proxy-authorization': relay.authorization } }, (res) => {
           res.resume();
           resolve(res.statusCode ?? 0);
         });

@@ -14,6 +14,7 @@ let shell: TestShell;
 let pages: Awaited<ReturnType<typeof startPages>>;
 let other: Awaited<ReturnType<typeof startPages>>;
 let window: BrowserWindow;
+const heldHits: string[] = [];
 const frameLoads: Array<{ url: string; frame: WebFrame | null; event: IpcMainEvent }> = [];
 
 beforeAll(async () => {
@@ -29,6 +30,16 @@ beforeAll(async () => {
       res.end('<!doctype html><p>strict</p>');
     },
     '/popup': '<!doctype html><p>popup</p>',
+    // A new window that would tell the server it ran.
+    '/held': (req, res) => {
+      heldHits.push(String(req.url));
+      res.setHeader('content-type', 'text/html');
+      res.end('<!doctype html><script>navigator.sendBeacon("/held-ran"); fetch("/held-ran");</script>');
+    },
+    '/held-ran': (req, res) => {
+      heldHits.push(String(req.url));
+      res.end();
+    },
     '/titled': '<!doctype html><title>Titled page</title><p>titled</p>',
   });
   shell = await startTestShell();
@@ -247,11 +258,13 @@ describe('page events', () => {
     const count = shell.runtime.BrowserWindow.getAllWindows().length;
     const page = (window.webContents as ChromiumWebContents).page!;
     const popup = page.waitForEvent('popup');
-    await run(`void window.open('/popup')`);
+    await run(`void window.open('/held')`);
     const opened = await popup;
     if (!opened.isClosed()) await opened.waitForEvent('close');
-    expect(asked).toEqual([pages.url('/popup')]);
+    expect(asked).toEqual([pages.url('/held')]);
     expect(shell.runtime.BrowserWindow.getAllWindows()).toHaveLength(count);
+    // Refused while held: its document was never even asked for, so none of it ran.
+    expect(heldHits).toEqual([]);
   });
 
   it('turns an allowed popup into a window with the options the handler gave', async () => {

@@ -1,9 +1,10 @@
 // The session proxy path in headless Chromium: pages and the session's fetch through an
 // upstream proxy that asks for credentials, settings that apply at once.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, request, type Server } from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LoginAuthInfo } from '../src/api';
+import type { ChromiumSession } from '../src/chromium/session';
 import { startTestShell, type TestShell } from './helpers';
 
 const CREDENTIALS = `Basic ${Buffer.from('ada:secret').toString('base64')}`;
@@ -81,6 +82,53 @@ describe('session proxy', () => {
     }
     expect(attempts).toEqual([true, false]);
     expect((await session.fetch('http://kvx-target.test/c')).status).toBe(407);
+  });
+
+  it('serves only the shell: another local process is refused and gets no credentials, the browser still goes through', async () => {
+    const session = shell.runtime.session.fromPartition('proxy-lent') as ChromiumSession;
+    await session.setProxy({ mode: 'fixed_servers', proxyRules: `127.0.0.1:${upstreamPort}` });
+    const onLogin = (event: { preventDefault(): void }, _contents: unknown, _details: LoginAuthInfo, _info: unknown, callback: (u?: string, p?: string) => void) => {
+      event.preventDefault();
+      callback('ada', 'secret');
+    };
+    shell.runtime.app.on('login', onLogin);
+    try {
+      const window = new shell.runtime.BrowserWindow({ show: false, webPreferences: { partition: 'proxy-lent' } });
+      await window.loadURL('http://kvx-target.test/first');
+      const { port } = await session.network.relay();
+      const before = seenByProxy.length;
+      const plain = (authorization?: string) =>
+        new Promise<number>((resolve, reject) => {
+          const req = request({ host: '127.0.0.1', port, path: 'http://kvx-target.test/stolen', headers: authorization ? { 'proxy-authorization': authorization } : {} }, (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          });
+          req.on('error', reject);
+          req.end();
+        });
+      const tunnel = () =>
+        new Promise<string>((resolve, reject) => {
+          const socket = connect(port, '127.0.0.1', () => socket.write('CONNECT kvx-target.test:443 HTTP/1.1\r\nHost: kvx-target.test:443\r\n\r\n'));
+          socket.once('data', (chunk) => {
+            resolve(chunk.toString('latin1').split('\r\n')[0] ?? '');
+            socket.destroy();
+          });
+          socket.on('error', reject);
+        });
+      expect([await plain(), await plain(`Basic ${Buffer.from('kvx:guess').toString('base64')}`), await plain(CREDENTIALS), await tunnel()]).toEqual([
+        407,
+        407,
+        407,
+        'HTTP/1.1 407 Proxy Authentication Required',
+      ]);
+      expect(seenByProxy.slice(before)).toEqual([]);
+      // The browser keeps its way through the same relay.
+      await window.loadURL('http://kvx-target.test/second');
+      expect(await window.webContents.executeJavaScript(`document.getElementById('p').textContent`)).toBe('via proxy http://kvx-target.test/second');
+      window.destroy();
+    } finally {
+      shell.runtime.app.off('login', onLogin);
+    }
   });
 
   it('applies new settings at once', async () => {

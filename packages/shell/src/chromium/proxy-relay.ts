@@ -1,6 +1,9 @@
 // A loopback proxy that a session's browser (and the session's own fetch) uses for every
 // request: it routes each one by the session's current proxy decision, so new settings
 // take effect at once, and turns an upstream proxy's 407 into a question to the host.
+// It serves only those who know its per-launch credentials: the shell's own browsers
+// (answered through their authentication hook) and the session's fetch.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { connect as netConnect, type AddressInfo, type Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
@@ -29,10 +32,29 @@ export interface ProxyRelayDeps {
 
 export interface ProxyRelay {
   readonly port: number;
+  /** What a client must present; made at start, never stored. */
+  readonly credentials: ProxyCredentials;
+  /** The same as a `Proxy-Authorization` value. */
+  readonly authorization: string;
   close(): Promise<void>;
 }
 
 const CONNECT_TIMEOUT_MS = 15_000;
+/** The realm of the relay's own challenge, so a browser's hook tells it from an upstream proxy's. */
+export const RELAY_REALM = 'kvx-proxy-relay';
+const RELAY_USER = 'kvx';
+const SECRET_BYTES = 24;
+const RELAY_CHALLENGE = `Basic realm="${RELAY_REALM}"`;
+
+function basic(credentials: ProxyCredentials): string {
+  return `Basic ${Buffer.from(`${credentials.username}:${credentials.password}`).toString('base64')}`;
+}
+
+function sameText(given: string | string[] | undefined, expected: Buffer): boolean {
+  if (typeof given !== 'string') return false;
+  const bytes = Buffer.from(given);
+  return bytes.length === expected.length && timingSafeEqual(bytes, expected);
+}
 
 function openToProxy(decision: Extract<ProxyDecision, { kind: 'proxy' }>): Socket {
   return decision.scheme === 'https' ? tlsConnect({ host: decision.host, port: decision.port, servername: decision.host }) : netConnect(decision.port, decision.host);
@@ -44,6 +66,8 @@ function realmOf(header: string | string[] | undefined): string {
 }
 
 export async function startProxyRelay(deps: ProxyRelayDeps): Promise<ProxyRelay> {
+  const access: ProxyCredentials = { username: RELAY_USER, password: randomBytes(SECRET_BYTES).toString('base64url') };
+  const expected = Buffer.from(basic(access));
   // Credentials that worked, per upstream proxy; refused ones are never offered twice.
   const known = new Map<string, string>();
   const refused = new Set<string>();
@@ -53,12 +77,16 @@ export async function startProxyRelay(deps: ProxyRelayDeps): Promise<ProxyRelay>
     const firstAttempt = !refused.has(key);
     const credentials = await deps.login({ host: decision.host, port: decision.port, scheme, realm, firstAttempt }).catch(() => null);
     if (!credentials) return null;
-    const value = `Basic ${Buffer.from(`${credentials.username}:${credentials.password}`).toString('base64')}`;
+    const value = basic(credentials);
     known.set(key, value);
     return value;
   };
 
   const handleRequest = (req: IncomingMessage, res: ServerResponse) => {
+    if (!sameText(req.headers['proxy-authorization'], expected)) {
+      res.writeHead(407, { 'proxy-authenticate': RELAY_CHALLENGE, 'content-length': '0' }).end();
+      return;
+    }
     let target: URL;
     try {
       target = new URL(req.url ?? '');
@@ -108,6 +136,11 @@ export async function startProxyRelay(deps: ProxyRelayDeps): Promise<ProxyRelay>
   const handleConnect = (req: IncomingMessage, client: Socket, head: Buffer) => {
     tunnels.add(client);
     client.once('close', () => tunnels.delete(client));
+    client.on('error', () => {});
+    if (!sameText(req.headers['proxy-authorization'], expected)) {
+      client.end(`HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: ${RELAY_CHALLENGE}\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
     const authority = req.url ?? '';
     let target: URL;
     try {
@@ -117,7 +150,6 @@ export async function startProxyRelay(deps: ProxyRelayDeps): Promise<ProxyRelay>
       return;
     }
     const decision = deps.resolve(target);
-    client.on('error', () => {});
     const host = target.hostname.replace(/^\[|\]$/g, '');
     const port = Number(target.port || 443);
     if (decision.kind === 'direct') {
@@ -182,6 +214,8 @@ export async function startProxyRelay(deps: ProxyRelayDeps): Promise<ProxyRelay>
   server.unref();
   return {
     port: (server.address() as AddressInfo).port,
+    credentials: access,
+    authorization: basic(access),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections?.();

@@ -10,14 +10,21 @@ const MAX_REDIRECTS = 20;
 const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
 
 export interface SessionFetchDeps {
-  /** The session's relay port, started on first use. */
-  relayPort(): Promise<number>;
+  /** The session's relay (its port and the credentials it asks for), started on first use. */
+  relay(): Promise<{ port: number; authorization: string }>;
   userAgent(): string;
 }
 
-function tunnel(relayPort: number, host: string, port: number, signal: AbortSignal | undefined): Promise<Socket> {
+function tunnel(relay: { port: number; authorization: string }, host: string, port: number, signal: AbortSignal | undefined): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const connect = httpRequest({ host: '127.0.0.1', port: relayPort, method: 'CONNECT', path: `${host.includes(':') ? `[${host}]` : host}:${port}`, signal });
+    const connect = httpRequest({
+      host: '127.0.0.1',
+      port: relay.port,
+      method: 'CONNECT',
+      path: `${host.includes(':') ? `[${host}]` : host}:${port}`,
+      headers: { 'proxy-authorization': relay.authorization },
+      signal,
+    });
     connect.once('connect', (answer, socket) => {
       if (answer.statusCode === 200) resolve(socket);
       else {
@@ -31,7 +38,7 @@ function tunnel(relayPort: number, host: string, port: number, signal: AbortSign
 }
 
 async function once(url: URL, method: string, headers: Headers, body: Uint8Array | null, deps: SessionFetchDeps, signal: AbortSignal | undefined): Promise<IncomingMessage> {
-  const relayPort = await deps.relayPort();
+  const relay = await deps.relay();
   const flatHeaders: Record<string, string> = {};
   headers.forEach((value, name) => (flatHeaders[name] = value));
   if (!headers.has('user-agent') && deps.userAgent()) flatHeaders['user-agent'] = deps.userAgent();
@@ -50,7 +57,7 @@ async function once(url: URL, method: string, headers: Headers, body: Uint8Array
         signal,
         agent: false,
         createConnection: (_options, callback) => {
-          tunnel(relayPort, host, port, signal).then(
+          tunnel(relay, host, port, signal).then(
             (socket) => {
               const secure = tlsConnect({ socket, servername: host });
               callback?.(null, secure);
@@ -61,7 +68,7 @@ async function once(url: URL, method: string, headers: Headers, body: Uint8Array
         },
       });
     } else if (url.protocol === 'http:') {
-      request = httpRequest({ host: '127.0.0.1', port: relayPort, method, path: url.href, headers: { host: url.host, ...flatHeaders }, signal });
+      request = httpRequest({ host: '127.0.0.1', port: relay.port, method, path: url.href, headers: { host: url.host, ...flatHeaders, 'proxy-authorization': relay.authorization }, signal });
     } else {
       reject(new TypeError(`fetch cannot load ${url.protocol} addresses`));
       return;

@@ -36,8 +36,8 @@ export interface SessionNetwork {
   setProxy(config: Api.ProxyConfig): Promise<void>;
   resolveProxy(url: string): Promise<string>;
   fetch(input: string | URL | Request, init?: RequestInit): Promise<Response>;
-  /** The loopback relay every request of this session goes through. */
-  relayPort(): Promise<number>;
+  /** The loopback relay every request of this session goes through, started on first use. */
+  relay(): Promise<ProxyRelay>;
   close(): Promise<void>;
 }
 
@@ -72,15 +72,15 @@ export function createSessionNetwork(session: SessionLike, host: NetworkHost, lo
     return response.text();
   });
   let relay: Promise<ProxyRelay> | null = null;
-  const relayPort = async () => {
+  const startRelay = () => {
     relay ??= startProxyRelay({
       resolve: (target) => resolver.resolve(target),
       login: (challenge) => host.login(challenge),
       log: (level, text) => log(level, text),
     });
-    return (await relay).port;
+    return relay;
   };
-  const sessionFetch = createSessionFetch({ relayPort, userAgent: () => network.getUserAgent() });
+  const sessionFetch = createSessionFetch({ relay: startRelay, userAgent: () => network.getUserAgent() });
 
   const network: SessionNetwork = {
     webRequest: {
@@ -203,7 +203,7 @@ export function createSessionNetwork(session: SessionLike, host: NetworkHost, lo
       return toPacAnswer(resolver.resolve(new URL(url)));
     },
     fetch: (input, init) => sessionFetch(input, init),
-    relayPort,
+    relay: startRelay,
     async close() {
       const pending = relay;
       relay = null;

@@ -8,6 +8,7 @@ import { chromium, type Browser, type BrowserContext, type LaunchOptions, type P
 import type * as Api from '../api';
 import { chromiumArgs, findChromium, isHeadless, missingChromiumMessage } from './launch-options';
 import type { ProxyChallenge, ProxyCredentials } from './proxy-relay';
+import { guardBrowser, type BrowserGuard } from './browser-guard';
 import { noteChromiumVersion } from '../versions';
 import { createSessionNetwork, type SessionNetwork } from './session-network';
 
@@ -21,6 +22,8 @@ export interface SessionHost {
   env: NodeJS.ProcessEnv;
   /** Asks the host for an upstream proxy's credentials. */
   login(challenge: ProxyChallenge): Promise<ProxyCredentials | null>;
+  /** The window-open answer of the page that owns the opener frame; null when none of ours does. */
+  windowOpen(openerFrameId: string, url: string): Api.WindowOpenResponse | null;
 }
 
 const LAUNCHER_PAGE = 'data:text/html,<title>launcher</title>';
@@ -88,6 +91,8 @@ export class ChromiumSession extends EventEmitter implements Api.Session {
   #spareInitialPage: Page | null = null;
   #launcher: Page | null = null;
   #creating: Promise<unknown> = Promise.resolve();
+  #guard: BrowserGuard | null = null;
+  #relayPort: number | null = null;
 
   constructor(partition: string, host: SessionHost) {
     super();
@@ -115,7 +120,8 @@ export class ChromiumSession extends EventEmitter implements Api.Session {
     const settings = launchSettings(this.#host, this.storagePath ?? join(this.#host.userDataPath(), 'Partitions', MEMORY_BROWSER_FOLDER));
     // Every request of the session's pages goes through its relay, which follows the
     // session's current proxy settings; loopback addresses stay direct.
-    const proxyServer = `http://127.0.0.1:${await this.network.relayPort()}`;
+    const relay = await this.network.relay();
+    const proxyServer = `http://127.0.0.1:${relay.port}`;
     let context: BrowserContext;
     if (this.storagePath) {
       // Headful, the profile's first window is an application window that stays minimised
@@ -138,7 +144,12 @@ export class ChromiumSession extends EventEmitter implements Api.Session {
       }
     }
     const browser = context.browser();
-    if (browser) noteChromiumVersion(browser.version());
+    if (!browser) throw new Error('the browser of a session could not be reached');
+    noteChromiumVersion(browser.version());
+    // In place before any page of ours loads: new windows are held and the relay is answered.
+    this.#guard = await guardBrowser(browser, { windowOpen: (frameId, url) => this.#host.windowOpen(frameId, url), log: (level, text) => this.#host.log(level, text) });
+    await this.#guard.addRelay(relay.port, relay.credentials);
+    this.#relayPort = relay.port;
     if (this.#launcher) await minimise(context, this.#launcher);
     await this.network.attachContext(context);
     return context;
@@ -163,8 +174,14 @@ export class ChromiumSession extends EventEmitter implements Api.Session {
     return opened;
   }
 
+  /** What the opener's handler already answered for the new window of `targetId`, once. */
+  takeWindowOpenAnswer(targetId: string): Api.WindowOpenResponse | undefined {
+    return this.#guard?.takeWindowOpenAnswer(targetId);
+  }
+
   async close(): Promise<void> {
     this.#closing = true;
+    if (this.#relayPort !== null) this.#guard?.removeRelay(this.#relayPort);
     const pending = this.#context;
     this.#context = null;
     await this.network.close();

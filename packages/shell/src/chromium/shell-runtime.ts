@@ -154,6 +154,10 @@ export function createShellRuntime(deps: RuntimeDeps = defaultRuntimeDeps()): Sh
         // Nobody took the challenge: it is answered without credentials.
         if (!event.defaultPrevented && !answered) callback();
       }),
+    windowOpen(openerFrameId, url) {
+      const opener = [...contents.values()].find((candidate) => candidate.ownsFrame(openerFrameId));
+      return opener ? opener.answerWindowOpen(url) : null;
+    },
   };
 
   const fromPartition = (partition: string): ChromiumSession => {

@@ -149,7 +149,7 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
     const onConsole = (message: ConsoleMessage) => this.#console(message);
     const onCrash = () => this.#renderProcessGone({ reason: 'crashed', exitCode: 1 });
     const onClose = () => this.#pageClosed();
-    const onPopup = (popup: Page) => this.#popup(popup);
+    const onPopup = (popup: Page) => void this.#popup(popup);
     // Document outcomes come from the page's own request records: a second network
     // domain of ours would copy every socket frame of the page to the host once more.
     const onResponse = (response: Response) => {
@@ -691,14 +691,27 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
     for (const pending of this.#pendingLoads.splice(0)) pending.reject(error);
   }
 
-  #popup(popup: Page): void {
-    const url = popup.url();
-    const response: Api.WindowOpenResponse = this.#windowOpenHandler
+  /** The window-open handler's answer for a new window of this page. */
+  answerWindowOpen(url: string): Api.WindowOpenResponse {
+    return this.#windowOpenHandler
       ? safeWindowOpen(this.#windowOpenHandler, { url, frameName: '', features: '', disposition: 'new-window' }, (error) =>
           this.#core.log('error', `[shell] window open handler failed: ${error}`),
         )
       : { action: 'allow' };
-    this.#core.popup(this, popup, response);
+  }
+
+  ownsFrame(cdpId: string): boolean {
+    return !this.#destroyed && this.#frames.has(cdpId);
+  }
+
+  async #popup(popup: Page): Promise<void> {
+    // A new window whose first document came from the network was answered while it was
+    // held; one that needed no request (about:blank and the like) is answered now.
+    const targetId = await targetIdOf(popup);
+    if (popup.isClosed()) return;
+    // A window that cannot be named cannot be told from one that was refused.
+    const answer: Api.WindowOpenResponse = targetId === null ? { action: 'deny' } : (this.session.takeWindowOpenAnswer(targetId) ?? this.answerWindowOpen(popup.url()));
+    this.#core.popup(this, popup, answer);
   }
 
   #pageClosed(): void {
@@ -922,6 +935,20 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
   #requireCdp(): CDPSession {
     if (!this.cdp) throw new Error('the page is not ready');
     return this.cdp;
+  }
+}
+
+async function targetIdOf(page: Page): Promise<string | null> {
+  try {
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+      return targetInfo.targetId;
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
+  } catch {
+    return null;
   }
 }
 
