@@ -24,3 +24,5 @@ export * from './engine-definitions';
 export * from './engine-frames';
 export * from './engine-ports';
 export * from './engine-connectors';
+export * from './stage-layers';
+export * from './figma-host-lease';
