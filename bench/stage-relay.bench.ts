@@ -38,6 +38,7 @@ const sessions = createStageSessions({
   notices: createStageNotices({ getAllWindows: () => [], isFigmaViewContents: () => false }),
   classifyCloudSocketError: () => 'CloudUpstreamUnreachable',
   scheduler: realScheduler,
+  log: (text) => console.warn(text),
 });
 const out = createStageOutbound({ getSession: sessions.getSession, listSessions: sessions.listSessions, scheduler: realScheduler });
 const started = await sessions.startStageSession('bench-host');

@@ -56,6 +56,7 @@ export function createPeerHub(options: PeerHubOptions) {
     classifyCloudSocketError: options.classifyCloudSocketError ?? (() => DesktopCloudTransportErrorCode.CloudUpstreamUnreachable),
     getAllWindows: () => shell.BrowserWindow.getAllWindows(),
     isFigmaViewContents,
+    log: (text) => log.warn(text),
   });
   const guestStages = createGuestStageSessions({
     host: stages,

@@ -43,6 +43,7 @@ async function startHost() {
     notices: createStageNotices({ getAllWindows: () => [], isFigmaViewContents: () => false }),
     classifyCloudSocketError: () => 'cloud-unreachable',
     scheduler: realScheduler,
+    log: () => {},
   });
   const pluginManager = new PluginManager({ builtinRoot: PLUGINS, product: 'velto' });
   pluginManager.discoverPlugins();

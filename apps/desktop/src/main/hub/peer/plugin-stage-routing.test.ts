@@ -10,7 +10,7 @@ import {
   type RoutingSocket,
   type RoutingStageSessions,
 } from './plugin-stage-routing';
-import type { StageSessions } from '../stage/stage-sessions';
+import type { StageSessions, StageState } from '../stage/stage-sessions';
 import type { TavlenClient } from './tavlen-client';
 
 // The host's real services must fit what the routing asks of them.
@@ -45,7 +45,7 @@ const edge = (id: string, source: string, target: string): RoutingEdge => ({ id,
 
 function setup() {
   const routes = createStageRouteTables();
-  const registry = new Map<string, { socket: ReturnType<typeof fakeSocket> }>();
+  const registry = new Map<string, { socket: ReturnType<typeof fakeSocket>; state: StageState }>();
   const notices: Array<[string, unknown]> = [];
   const calls: string[] = [];
   let nextStart: Promise<StartResult> = Promise.resolve({ ok: true });
@@ -92,7 +92,7 @@ function setup() {
     routing,
     openSession(id: string, connected = true) {
       const socket = fakeSocket(connected);
-      registry.set(id, { socket });
+      registry.set(id, { socket, state: connected ? 'connected' : 'joining' });
       return socket;
     },
     nextStartIs(result: Promise<StartResult>) {
@@ -141,21 +141,28 @@ describe('where a plugin message for the product side goes', () => {
     ]);
   });
 
-  it('confirms each acknowledgement, and a failure at once when the socket is down, never reaching the peer bus', () => {
+  it('confirms each acknowledgement, and a failure at once when the socket is down or not back in its room, never reaching the peer bus', () => {
     const t = setup();
     const up = t.openSession('c~up');
     t.openSession('c~down', false);
+    const rejoining = t.openSession('c~rejoining');
+    t.registry.get('c~rejoining')!.state = 'reconnecting';
     t.routing.setActivePluginRoutingStage('c~up');
     t.routing.routePluginMessageToProduct({ messageId: 'a', value: 1 }, 'clock');
     up.ack?.({ ok: true, id: 'srv-1' });
     t.routing.setActivePluginRoutingStage('c~down');
     t.routing.routePluginMessageToProduct({ messageId: 'b', value: 2 });
+    t.routing.setActivePluginRoutingStage('c~rejoining');
+    t.routing.routePluginMessageToProduct({ messageId: 'c', value: 3 });
 
+    const disconnected = { ok: false, code: 'Disconnected', message: 'Stage socket is disconnected' };
     expect(t.notices.filter(([channel]) => channel === 'stage:message-confirmed')).toEqual([
       ['stage:message-confirmed', { stageId: 'c~up', response: { ok: true, id: 'srv-1' } }],
-      ['stage:message-confirmed', { stageId: 'c~down', response: { ok: false, code: 'Disconnected', message: 'Stage socket is disconnected' } }],
+      ['stage:message-confirmed', { stageId: 'c~down', response: disconnected }],
+      ['stage:message-confirmed', { stageId: 'c~rejoining', response: disconnected }],
     ]);
-    expect(t.notices.at(-1)).toEqual(['stage:message-local', { stageId: 'c~down', message: { channel: 'CORLITH', messageId: 'b', value: 2, zelId: '' } }]);
+    expect(t.notices.at(-1)).toEqual(['stage:message-local', { stageId: 'c~rejoining', message: { channel: 'CORLITH', messageId: 'c', value: 3, zelId: '' } }]);
+    expect(rejoining.emitted).toEqual([]);
     expect(t.peerClient.send).not.toHaveBeenCalled();
   });
 });
@@ -176,6 +183,7 @@ describe('a local stage whose session is not open yet', () => {
     t.routing.routePluginMessageToProduct({ messageId: 'two', value: 2 }, 'clock');
     start.resolve({ ok: true });
     socket.connected = true;
+    t.registry.get('local')!.state = 'connected';
     t.routing.routePluginMessageToProduct({ messageId: 'three', value: 3 }, 'clock');
 
     expect(t.sessions.startStageSession).toHaveBeenCalledTimes(1);

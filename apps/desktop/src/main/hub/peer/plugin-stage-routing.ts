@@ -3,7 +3,7 @@
 // plugins give way when a plugin of another stage starts, and the clean-up of a stage's runtime.
 import { TAVLEN_NODE_ID, type RoutingEdge, type StageRouteTables } from './message-router';
 import { STAGE_DISCONNECTED } from '../stage/stage-outbound';
-import { CLOUD_STAGE_ID_PREFIX } from '../stage/stage-sessions';
+import { CLOUD_STAGE_ID_PREFIX, isInRoom, type StageState } from '../stage/stage-sessions';
 
 export const PLUGIN_STAGE_CHANNEL = 'CORLITH';
 /** Plugin messages belong to no document. */
@@ -26,7 +26,7 @@ type StageStartAnswer = { ok: true } | { ok: false; error: string };
 
 export interface RoutingStageSessions {
   hasStageSession(stageId: string): boolean;
-  getSession(stageId: string): { readonly socket: RoutingSocket } | undefined;
+  getSession(stageId: string): { readonly socket: RoutingSocket; readonly state: StageState } | undefined;
   startStageSession(stageId: string): Promise<StageStartAnswer>;
   endStageSession(stageId: string): void;
   getCloudStageSessionIds(): string[];
@@ -85,7 +85,8 @@ export function createPluginStageRouting(deps: PluginStageRoutingDeps) {
     if (!session) return false;
     const record = { channel, messageId, value: value ?? null, zelId, ...(sourceNodeId ? { sourceNodeId } : {}) };
     const confirm = (response: unknown) => sessions.sendToRenderer(STAGE_MESSAGE_CONFIRMED_CHANNEL, { stageId, response });
-    if (session.socket.connected) session.socket.emit('stage:message', record, confirm);
+    // Until the room is joined (again) the server would drop the message.
+    if (isInRoom(session)) session.socket.emit('stage:message', record, confirm);
     else confirm(STAGE_DISCONNECTED);
     sessions.sendToRenderer(STAGE_MESSAGE_LOCAL_CHANNEL, { stageId, message: record });
     return true;

@@ -52,6 +52,7 @@ function createRegistry(serverUrl: string, scheduler: Scheduler = createManualSc
     notices: createStageNotices({ getAllWindows: () => [window], isFigmaViewContents: () => false }),
     classifyCloudSocketError: () => 'cloud-unreachable',
     scheduler,
+    log: () => {},
   });
   const sessions = {
     get size() {

@@ -4,10 +4,11 @@
 // Guest sessions share the registry, de-duplication and lifecycle of host sessions.
 import { isAppVersionAheadError, isProtocolVersionMismatchError, PROTOCOL_VERSION } from '@kvx/protocol';
 import type { Scheduler } from '../../common/scheduler';
+import { HANDSHAKE_RETRY_MS, isHandshakeVerifierFault } from './stage-sessions';
 import type { StageSession, StageStartResult, StageState } from './stage-sessions';
 import type { StageHandshakeAuth, StageSocketFactory } from './stage-socket-client';
 
-export const GUEST_HANDSHAKE_RETRY_MS = 5000;
+export const GUEST_HANDSHAKE_RETRY_MS = HANDSHAKE_RETRY_MS;
 export const GUEST_ACCESS_ENDED_MESSAGE = 'Your access to this stage has ended. Join again to keep watching.';
 export const GUEST_COOKIE_UNAVAILABLE = 'guest-cookie-unavailable';
 export const GUEST_PEER_NAME = 'Stage Guest';
@@ -56,7 +57,7 @@ export type GuestConnectErrorKind = 'fatal' | 'verifier-fault' | 'refused' | 'tr
 export function classifyGuestConnectError(error: unknown, joining: boolean): GuestConnectErrorKind {
   if (isProtocolVersionMismatchError(error) || isAppVersionAheadError(error) || joining) return 'fatal';
   const data = field(error, 'data');
-  if (field(data, 'code') === 'Unauthorized' && field(data, 'detail') === 'Handshake verification failed') return 'verifier-fault';
+  if (isHandshakeVerifierFault(error)) return 'verifier-fault';
   if (field(data, 'code') === 'Unauthorized' || field(error, 'message') === 'Unauthorized') return 'refused';
   return 'transient';
 }

@@ -14,6 +14,7 @@ export interface StageHubDeps extends StageNoticeDeps {
   env: Record<string, string | undefined>;
   product: ProductCode;
   classifyCloudSocketError(error: unknown): string;
+  log(text: string): void;
   createSocket?: StageSocketFactory;
   scheduler?: Scheduler;
 }
@@ -29,6 +30,7 @@ export function createStageHub(deps: StageHubDeps): StageHub {
     notices: createStageNotices(deps),
     classifyCloudSocketError: deps.classifyCloudSocketError,
     scheduler,
+    log: deps.log,
   });
   const outbound = createStageOutbound({ getSession: sessions.getSession, listSessions: sessions.listSessions, scheduler });
   return { ...sessions, ...outbound };

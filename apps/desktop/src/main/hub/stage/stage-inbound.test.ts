@@ -11,8 +11,9 @@ function setup(kind: StageSessionKind = 'host', sink?: (stageId: string, message
   const notices = createRecordingNotices();
   const onEnded = vi.fn();
   const onError = vi.fn();
-  bindStageInbound(socket, { stageId: 'c~s', kind, notices, getInboundSink: () => sink, onEnded, onError });
-  return { socket, notices, onEnded, onError };
+  const log = vi.fn<(text: string) => void>();
+  bindStageInbound(socket, { stageId: 'c~s', kind, notices, getInboundSink: () => sink, onEnded, onError, log });
+  return { socket, notices, onEnded, onError, log };
 }
 
 describe('inbound stage events', () => {
@@ -53,6 +54,22 @@ describe('inbound stage events', () => {
     const alone = setup('host');
     alone.socket.fire('stage:message', 'hi');
     expect(alone.notices.sent).toEqual([{ to: 'renderer', channel: 'stage:message', payload: { stageId: 'c~s', message: 'hi' } }]);
+  });
+
+  it('logs an inbound sink that throws and keeps delivering', () => {
+    let calls = 0;
+    const t = setup('host', () => {
+      calls++;
+      throw new Error('plugin pipe closed');
+    });
+    expect(() => t.socket.fire('stage:message', 'one')).not.toThrow();
+    t.socket.fire('stage:message', 'two');
+    expect(calls).toBe(2);
+    expect(t.notices.sent.map((n) => n.payload)).toEqual([
+      { stageId: 'c~s', message: 'one' },
+      { stageId: 'c~s', message: 'two' },
+    ]);
+    expect(t.log.mock.calls[0]).toEqual(['[stage] inbound message of stage c~s not delivered to plugins: plugin pipe closed']);
   });
 
   it('gives a guest session no players, history or lease notices, but the rest', () => {

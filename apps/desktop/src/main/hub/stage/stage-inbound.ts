@@ -21,6 +21,7 @@ export interface StageInboundBinding {
   kind: StageSessionKind;
   notices: StageNotices;
   getInboundSink(): StageInboundSink | undefined;
+  log(text: string): void;
   onEnded(payload: unknown): void;
   onError(payload: unknown): void;
 }
@@ -55,7 +56,12 @@ export function bindStageInbound(socket: StageSocket, binding: StageInboundBindi
   socket.on('stage:message', (message) => {
     // The page first, so its view never lags behind what plugins react to.
     notices.sendToRenderer('stage:message', { stageId, message });
-    binding.getInboundSink()?.(stageId, message);
+    try {
+      binding.getInboundSink()?.(stageId, message);
+    } catch (error) {
+      // A failing consumer must not take the socket's other listeners down with it.
+      binding.log(`[stage] inbound message of stage ${stageId} not delivered to plugins: ${error instanceof Error ? error.message : String(error)}`);
+    }
   });
 
   for (const event of PASS_THROUGH_EVENTS) {

@@ -39,6 +39,11 @@ describe.each(SENDS)('%s', (send, event, name, payload, goodAck) => {
     await expect(t.out[send]('s1', payload)).resolves.toEqual({ ok: false, code: 'NotConnected', message: 'Stage socket is not connected' });
     await expect(t.out[send]('nobody', payload)).resolves.toEqual({ ok: false, code: 'NotConnected', message: 'Stage socket is not connected' });
     expect(t.socket.emitted).toEqual([]);
+    // The socket is back but the room is not joined again yet.
+    const rejoining = t.add('s2', true);
+    rejoining.session.state = 'reconnecting';
+    await expect(t.out[send]('s2', payload)).resolves.toEqual({ ok: false, code: 'NotConnected', message: 'Stage socket is not connected' });
+    expect(rejoining.socket.emitted).toEqual([]);
   });
 
   it('emits the frame and answers the validated acknowledgement', async () => {

@@ -15,7 +15,7 @@ import {
 import type { Schema } from '@kvx/protocol';
 import type { OriginLayerProof } from '../../../common/ipc-channels';
 import type { Scheduler } from '../../common/scheduler';
-import type { StageSession } from './stage-sessions';
+import { isInRoom, type StageSession } from './stage-sessions';
 
 export const STAGE_ACK_TIMEOUT_MS = 10_000;
 
@@ -102,7 +102,8 @@ export function createStageOutbound(deps: StageOutboundDeps): StageOutbound {
   const connected = (stageId: unknown): StageSession | undefined => {
     if (typeof stageId !== 'string') return undefined;
     const session = deps.getSession(stageId);
-    return session?.socket.connected ? session : undefined;
+    // A reconnected socket whose room is not joined again would lose the send.
+    return session && isInRoom(session) ? session : undefined;
   };
 
   /** Emits with an acknowledgement and a time limit; `onAnswer` runs for every answer, late ones too. */
@@ -238,7 +239,7 @@ export function createStageOutbound(deps: StageOutboundDeps): StageOutbound {
 
     clearAllSignalingStreams() {
       for (const session of deps.listSessions()) {
-        if (!session.streamsAnnounced || !session.socket.connected) continue;
+        if (!session.streamsAnnounced || !isInRoom(session)) continue;
         const complete = announceStreams(session, []);
         try {
           session.socket.emit(STAGE_SOCKET_EVENTS.signaling, { kind: 'ready', streams: [] }, (ack: unknown) => {

@@ -16,10 +16,11 @@ import type { StageSocketHandle } from '../../../../../server/src/stage-socket';
 import { createManualScheduler } from '../../../../test/manual-scheduler';
 import { createRecordingNotices } from './stage-fakes';
 import { createStageOutbound, STAGE_ACK_TIMEOUT_MS } from './stage-outbound';
-import { createStageSessions } from './stage-sessions';
+import { createStageSessions, HANDSHAKE_RETRY_MS, STAGE_JOIN_TIMEOUT_MS } from './stage-sessions';
 import { createStageSocketFactory } from './stage-socket-client';
 
 const SECRET = 'cd'.repeat(32);
+const RUNTIME_FRAME = { layerId: 'l', leaseId: 'x', sequence: 1, state: null, sessionId: '123e4567-e89b-42d3-a456-426614174000', replicaId: '123e4567-e89b-42d3-a456-426614174001' };
 const FAST_RECONNECT = { reconnectionDelay: 20, reconnectionDelayMax: 50, randomizationFactor: 0 };
 const cleanups: (() => unknown)[] = [];
 
@@ -70,6 +71,7 @@ function host(env: Record<string, string>) {
     notices,
     classifyCloudSocketError: () => 'CloudUpstreamUnreachable',
     scheduler,
+    log: () => {},
   });
   const out = createStageOutbound({ getSession: sessions.getSession, listSessions: sessions.listSessions, scheduler });
   cleanups.push(() => sessions.endAllStageSessions());
@@ -215,11 +217,70 @@ describe('cloud stage against a cloud-like server', () => {
     server.script.delete('stage:join-room');
     server.script.set(STAGE_SOCKET_EVENTS.engineRuntimeState, 'silent');
     await h.sessions.startStageSession('c~room2');
-    const frame = { layerId: 'l', leaseId: 'x', sequence: 1, state: null, sessionId: '123e4567-e89b-42d3-a456-426614174000', replicaId: '123e4567-e89b-42d3-a456-426614174001' };
-    const send = h.out.sendEngineRuntimeState('c~room2', frame);
+    const send = h.out.sendEngineRuntimeState('c~room2', RUNTIME_FRAME);
     await waitFor(() => server.received.some((r) => r.event === STAGE_SOCKET_EVENTS.engineRuntimeState), 'the frame to arrive');
     h.scheduler.advance(STAGE_ACK_TIMEOUT_MS);
     await expect(send).resolves.toEqual({ ok: false, code: 'AckTimeout', message: 'engine:runtime-state ack timed out' });
+  });
+
+  it('answers sends at once while the room is not rejoined, and gives up a rejoin never answered', async () => {
+    const { server, h } = await cloud();
+    await h.sessions.startStageSession('c~room');
+    server.script.set('stage:join-room', 'silent');
+    server.dropTransports();
+    await waitFor(() => server.received.filter((r) => r.event === 'stage:join-room').length === 2, 'the rejoin');
+    expect(h.sessions.getSession('c~room')?.state).toBe('reconnecting');
+
+    await expect(h.out.sendEngineRuntimeState('c~room', RUNTIME_FRAME)).resolves.toEqual({ ok: false, code: 'NotConnected', message: 'Stage socket is not connected' });
+    await expect(h.message('c~room', 'm1', 'v')).resolves.toEqual({ ok: false, code: 'Disconnected', message: 'Stage socket is disconnected' });
+    h.scheduler.advance(STAGE_JOIN_TIMEOUT_MS - 1);
+    expect(h.sessions.hasStageSession('c~room')).toBe(true);
+    h.scheduler.advance(1);
+    expect(h.states().map((s) => s.state)).toEqual(['connected', 'reconnecting', 'error']);
+    expect(h.states().at(-1)).toEqual({ stageId: 'c~room', state: 'error', error: 'join-timeout' });
+    expect(h.sessions.hasStageSession('c~room')).toBe(false);
+    expect(server.received.map((r) => r.event)).toEqual(['stage:join-room', 'stage:join-room']);
+  });
+
+  const VERIFIER_FAULT = { message: 'Unauthorized', data: { code: 'Unauthorized', detail: 'Handshake verification failed' } };
+  it.each([
+    ['refused as unauthorised', (s: CloudStageServer) => s.refuseHandshakes({ message: 'unauthorized', data: { code: 'unauthorized' } }), false, 'CloudUpstreamUnreachable'],
+    [
+      'refused after the session provider failed',
+      (_s: CloudStageServer, h: ReturnType<typeof host>) => h.sessions.setStageCloudSessionProvider(() => Promise.reject(new Error('store locked'))),
+      false,
+      'cloud-login-required',
+    ],
+    ['refused by the verifier again after its one retry', (s: CloudStageServer) => s.refuseHandshakes(VERIFIER_FAULT), true, 'CloudUpstreamUnreachable'],
+  ])('ends a reconnecting session whose handshake is %s', async (_label, arrange, retried, error) => {
+    const { server, h } = await cloud();
+    await h.sessions.startStageSession('c~room');
+    arrange(server, h);
+    server.dropTransports();
+    if (retried) {
+      await waitFor(() => h.scheduler.pendingDelays().includes(HANDSHAKE_RETRY_MS), 'the retry to be scheduled');
+      expect(h.sessions.getSession('c~room')?.state).toBe('reconnecting');
+      h.scheduler.advance(HANDSHAKE_RETRY_MS);
+    }
+    await waitFor(() => !h.sessions.hasStageSession('c~room'), 'the session to end');
+    expect(h.states()).toEqual([
+      { stageId: 'c~room', state: 'connected' },
+      { stageId: 'c~room', state: 'reconnecting' },
+      { stageId: 'c~room', state: 'error', error },
+    ]);
+    expect(server.handshakes.length).toBe(retried ? 3 : 2);
+  });
+
+  it('joins again when the verifier recovers by its retry', async () => {
+    const { server, h } = await cloud();
+    await h.sessions.startStageSession('c~room');
+    server.refuseHandshakes(VERIFIER_FAULT);
+    server.dropTransports();
+    await waitFor(() => h.scheduler.pendingDelays().includes(HANDSHAKE_RETRY_MS), 'the retry to be scheduled');
+    server.refuseHandshakes(null);
+    h.scheduler.advance(HANDSHAKE_RETRY_MS);
+    await waitFor(() => h.states().at(-1)?.state === 'connected' && h.states().length === 3, 'the rejoin');
+    expect(h.states().map((s) => s.state)).toEqual(['connected', 'reconnecting', 'connected']);
   });
 
   it('rejoins after a dropped connection with a fresh handshake', async () => {

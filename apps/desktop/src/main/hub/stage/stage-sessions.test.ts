@@ -13,6 +13,7 @@ function setup(env: Record<string, string | undefined> = { KVX_MIRROR_SECRET: SE
   const notices = createRecordingNotices();
   const scheduler = createManualScheduler();
   const classify = vi.fn((_error: unknown) => 'TlsHandshakeFailed');
+  const logs: string[] = [];
   const hub = createStageSessions({
     env,
     product: 'morvid',
@@ -24,10 +25,11 @@ function setup(env: Record<string, string | undefined> = { KVX_MIRROR_SECRET: SE
     notices,
     classifyCloudSocketError: classify,
     scheduler,
+    log: (text: string) => void logs.push(text),
     ...overrides,
   });
   const states = () => notices.sent.filter((n) => n.channel === 'stage:state-changed').map((n) => n.payload);
-  return { hub, sockets, notices, scheduler, classify, states };
+  return { hub, sockets, notices, scheduler, classify, states, logs };
 }
 
 /** A started local session whose join was accepted. */
@@ -178,6 +180,8 @@ describe('state machine', () => {
     ['connected: a version mismatch', 'connected', 'local', new Error('protocol_version_mismatch: need 4'), 'protocol_version_mismatch: need 4'],
     ['connected, cloud: an app version ahead, by its own message', 'connected', 'cloud', Object.assign(new Error('too new'), { data: { code: 'app_version_ahead' } }), 'too new'],
     ['connected: another error is ignored', 'connected', 'local', new Error('timeout'), null],
+    ['connected, local: a refused handshake, by its own message', 'connected', 'local', Object.assign(new Error('unauthorized'), { data: { code: 'unauthorized' } }), 'unauthorized'],
+    ['connected, cloud: a refused handshake, by the transport code', 'connected', 'cloud', Object.assign(new Error('Forbidden'), { data: undefined }), 'TlsHandshakeFailed'],
   ])('connection error while %s', async (_label, state, kind, error, text) => {
     const t = kind === 'cloud' ? cloudSetup() : setup();
     const stageId = kind === 'cloud' ? 'c~s1' : 's1';

@@ -17,6 +17,9 @@ export const STAGE_JOIN_TIMEOUT_MS = 15_000;
 export const STAGE_JOIN_TIMEOUT_ERROR = 'join-timeout';
 /** Answered to a start whose session was ended (by the page or shutdown) before its join was answered. */
 export const STAGE_START_ABORTED_ERROR = 'stage-session-ended';
+/** After a handshake verifier fault the connection is opened again this much later. */
+export const HANDSHAKE_RETRY_MS = 5000;
+export const CLOUD_LOGIN_REQUIRED_ERROR = 'cloud-login-required';
 
 export type StageState = 'joining' | 'connected' | 'reconnecting' | 'error' | 'ended';
 export type StageStartResult = { ok: true } | { ok: false; error: string };
@@ -54,6 +57,7 @@ export interface StageSessionDeps {
   /** One of the four transport error codes for any error of a cloud socket or its transport. */
   classifyCloudSocketError(error: unknown): string;
   scheduler: Scheduler;
+  log(text: string): void;
 }
 
 export interface StageSessions {
@@ -111,6 +115,25 @@ export function joinRefusal(ack: unknown): { code?: string; message?: string } |
   return { ...(code ? { code } : {}), ...(message ? { message } : {}) };
 }
 
+/** Whether sends reach the room: the socket is up and its (re)join has been accepted. */
+export function isInRoom(session: { readonly socket: { readonly connected: boolean }; readonly state: StageState }): boolean {
+  return session.state === 'connected' && session.socket.connected;
+}
+
+/**
+ * A refusal by the server's handshake check (it carries the server's `data`), as against a
+ * failure of the transport. The socket never retries such a refusal by itself.
+ */
+export function isHandshakeRefusal(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && 'data' in error;
+}
+
+/** The server could not verify the handshake for a moment; worth one more try. */
+export function isHandshakeVerifierFault(error: unknown): boolean {
+  const data = field(error, 'data');
+  return field(data, 'code') === 'Unauthorized' && field(data, 'detail') === 'Handshake verification failed';
+}
+
 function errorMessage(error: unknown): string {
   return nonEmptyText(field(error, 'message')) ?? 'connect_error';
 }
@@ -128,6 +151,10 @@ export function createStageSessions(deps: StageSessionDeps): StageSessions {
   const inFlightStarts = new Map<string, Promise<StageStartResult>>();
   const pendingStarts = new Map<StageSession, PendingStart>();
   const removalHooks = new Map<StageSession, () => void>();
+  // A rejoin after a reconnection has the same time limit as the first join.
+  const rejoinLimits = new Map<StageSession, TimerHandle>();
+  // Sessions whose verifier-fault retry has been spent since their last connection.
+  const verifierRetried = new WeakSet<StageSession>();
   let cloudLifecycleGeneration = 0;
   let stageInboundSink: StageInboundSink | undefined;
   let cloudSessionProvider: CloudSessionProvider | undefined;
@@ -158,8 +185,16 @@ export function createStageSessions(deps: StageSessionDeps): StageSessions {
     pending.resolve(result);
   };
 
+  const clearRejoinLimit = (session: StageSession) => {
+    const timer = rejoinLimits.get(session);
+    if (timer === undefined) return;
+    rejoinLimits.delete(session);
+    deps.scheduler.clearTimeout(timer);
+  };
+
   const removeSession = (session: StageSession) => {
     if (isCurrent(session)) sessions.delete(session.stageId);
+    clearRejoinLimit(session);
     if (session.handshakeRetry !== undefined) deps.scheduler.clearTimeout(session.handshakeRetry);
     session.handshakeRetry = undefined;
     if (session.disposeTransport) quietly(session.disposeTransport);
@@ -194,6 +229,8 @@ export function createStageSessions(deps: StageSessionDeps): StageSessions {
 
   const handleStageDisconnect = (session: StageSession, reason: unknown) => {
     if (!isCurrent(session) || reason === 'io client disconnect') return;
+    // The next connection joins again, under a fresh limit.
+    clearRejoinLimit(session);
     if (reason === 'io server disconnect') {
       finish(session, 'ended', 'server-disconnected');
       return;
@@ -204,16 +241,35 @@ export function createStageSessions(deps: StageSessionDeps): StageSessions {
     }
   };
 
-  const handleConnectError = (session: StageSession, error: unknown, cloud: boolean) => {
+  /** `tokenMissing` tells whether the last cloud handshake went without a token. */
+  const handleConnectError = (session: StageSession, error: unknown, cloud: boolean, tokenMissing = false) => {
     if (!isCurrent(session)) return;
     const versionError = isProtocolVersionMismatchError(error) || isAppVersionAheadError(error);
-    // A connected session's other failures are left to the socket's own reconnection.
-    if (!versionError && session.state !== 'joining') return;
-    finish(session, 'error', versionError || !cloud ? errorMessage(error) : deps.classifyCloudSocketError(error));
+    const text = () => (versionError || !cloud ? errorMessage(error) : deps.classifyCloudSocketError(error));
+    if (versionError || session.state === 'joining') {
+      finish(session, 'error', text());
+      return;
+    }
+    // A failure of the transport is left to the socket's own reconnection.
+    if (!isHandshakeRefusal(error)) return;
+    if (isHandshakeVerifierFault(error)) {
+      if (session.handshakeRetry !== undefined) return;
+      if (!verifierRetried.has(session)) {
+        verifierRetried.add(session);
+        session.handshakeRetry = deps.scheduler.setTimeout(() => {
+          session.handshakeRetry = undefined;
+          if (isCurrent(session)) session.socket.connect();
+        }, HANDSHAKE_RETRY_MS);
+        return;
+      }
+    }
+    // Refused for good: left alone, the session would stay "reconnecting" for ever.
+    finish(session, 'error', cloud && tokenMissing ? CLOUD_LOGIN_REQUIRED_ERROR : text());
   };
 
   const handleJoinAnswer = (session: StageSession, ack: unknown) => {
     if (!isCurrent(session)) return;
+    clearRejoinLimit(session);
     const refusal = joinRefusal(ack);
     if (refusal) {
       finish(session, 'error', refusal.message ?? refusal.code ?? 'join-room rejected');
@@ -231,6 +287,7 @@ export function createStageSessions(deps: StageSessionDeps): StageSessions {
       kind: session.kind,
       notices: deps.notices,
       getInboundSink: () => stageInboundSink,
+      log: deps.log,
       onEnded: (payload) => handleStageEnded(session, payload),
       onError: (payload) => handleStageError(session, payload),
     });
@@ -253,7 +310,7 @@ export function createStageSessions(deps: StageSessionDeps): StageSessions {
   };
 
   /** Registers and opens a session; the promise settles with the first join answer or fatal error. */
-  const openSession = (session: StageSession, joinId: string, cloud: boolean): Promise<StageStartResult> => {
+  const openSession = (session: StageSession, joinId: string, cloud: boolean, tokenMissing = () => false): Promise<StageStartResult> => {
     sessions.set(session.stageId, session);
     const { socket } = session;
     const started = new Promise<StageStartResult>((resolve) => {
@@ -265,26 +322,47 @@ export function createStageSessions(deps: StageSessionDeps): StageSessions {
     bindShared(session);
     socket.on('connect', () => {
       if (!isCurrent(session)) return;
+      verifierRetried.delete(session);
+      if (!pendingStarts.has(session)) {
+        clearRejoinLimit(session);
+        rejoinLimits.set(
+          session,
+          deps.scheduler.setTimeout(() => {
+            rejoinLimits.delete(session);
+            if (isCurrent(session)) finish(session, 'error', STAGE_JOIN_TIMEOUT_ERROR);
+          }, STAGE_JOIN_TIMEOUT_MS),
+        );
+      }
       socket.emit('stage:join-room', { stageId: joinId, clientInfo: { peerName: STAGE_PEER_NAME } }, (ack: unknown) =>
         handleJoinAnswer(session, ack),
       );
     });
-    socket.on('connect_error', (error) => handleConnectError(session, error, cloud));
+    socket.on('connect_error', (error) => handleConnectError(session, error, cloud, tokenMissing()));
     socket.connect();
     return started;
   };
 
-  const cloudHandshake: StageHandshakeAuth = (reply) => {
-    const base = { protocolVersion: PROTOCOL_VERSION, ...appVersionField() };
-    // Asked afresh at every attempt, so a token renewed while the host slept is used on reconnection.
-    const provider = cloudSessionProvider;
-    Promise.resolve()
-      .then(() => provider?.())
-      .then(
-        (session) => reply(nonEmptyText(session?.token) ? { ...base, token: session!.token } : base),
-        () => reply(base),
-      );
-  };
+  /** The cloud handshake; `tokenless` learns whether each attempt went without a token. */
+  const cloudHandshake =
+    (tokenless: (missing: boolean) => void): StageHandshakeAuth =>
+    (reply) => {
+      const base = { protocolVersion: PROTOCOL_VERSION, ...appVersionField() };
+      // Asked afresh at every attempt, so a token renewed while the host slept is used on reconnection.
+      const provider = cloudSessionProvider;
+      Promise.resolve()
+        .then(() => provider?.())
+        .then(
+          (session) => {
+            const token = nonEmptyText(session?.token);
+            tokenless(token === undefined);
+            reply(token !== undefined ? { ...base, token } : base);
+          },
+          () => {
+            tokenless(true);
+            reply(base);
+          },
+        );
+    };
 
   const startCloud = async (stageId: string): Promise<StageStartResult> => {
     const generation = cloudLifecycleGeneration;
@@ -296,7 +374,7 @@ export function createStageSessions(deps: StageSessionDeps): StageSessions {
     } catch {
       cloudSession = null;
     }
-    if (!cloudSession || typeof cloudSession.host !== 'string') return { ok: false, error: 'cloud-login-required' };
+    if (!cloudSession || typeof cloudSession.host !== 'string') return { ok: false, error: CLOUD_LOGIN_REQUIRED_ERROR };
     const transportProvider = cloudSocketTransportProvider;
     if (!transportProvider) return { ok: false, error: 'cloud-transport-unavailable' };
     const host = cloudSession.host.endsWith('/') ? cloudSession.host.slice(0, -1) : cloudSession.host;
@@ -317,9 +395,10 @@ export function createStageSessions(deps: StageSessionDeps): StageSessions {
       quietly(() => transport.dispose());
       return { ok: false, error: 'cloud-session-ended' };
     }
+    let tokenMissing = false;
     const socket = deps.createSocket(socketUrl, {
       kind: 'cloud',
-      auth: cloudHandshake,
+      auth: cloudHandshake((missing) => (tokenMissing = missing)),
       ...(transport.agent ? { agent: transport.agent } : {}),
       ...(transport.ca ? { ca: transport.ca } : {}),
     });
@@ -331,7 +410,7 @@ export function createStageSessions(deps: StageSessionDeps): StageSessions {
       disposeTransport: () => transport.dispose(),
       ...(cloudOrigin && cloudOrigin !== 'null' ? { cloudOrigin } : {}),
     };
-    return openSession(session, stageId.slice(CLOUD_STAGE_ID_PREFIX.length), true);
+    return openSession(session, stageId.slice(CLOUD_STAGE_ID_PREFIX.length), true, () => tokenMissing);
   };
 
   // Not async: the local session is registered before the caller's next line runs.
