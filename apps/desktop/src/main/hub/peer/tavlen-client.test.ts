@@ -5,7 +5,7 @@ import { io as connectPeer, type Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PROTOCOL_VERSION } from '@kvx/protocol';
 import { attachPeerBus } from '../../../../../server/src/peer-bus';
-import { isLocalServerAddress, relayJoinFailure, relayUrl, TavlenClient, type PeerMessage, type RelayRoom } from './tavlen-client';
+import { isLocalServerAddress, PEER_HELD_MESSAGES_MAX, relayJoinFailure, relayUrl, TavlenClient, type PeerMessage, type RelayRoom } from './tavlen-client';
 
 const SECRET = 'cd'.repeat(32);
 const cleanups: Array<() => void> = [];
@@ -14,11 +14,11 @@ afterEach(() => {
   for (const cleanup of cleanups.splice(0).reverse()) cleanup();
 });
 
-async function startServer(setup: (io: Server) => void = () => {}) {
+async function startServer(setup: (io: Server) => void = () => {}, port = 0) {
   const http = createServer();
   const io = new Server(http);
   setup(io);
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => http.listen(port, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
   cleanups.push(() => void io.close());
   return { io, url };
@@ -184,6 +184,31 @@ describe('relay mode', () => {
     expect(peer.statuses).toEqual([true, false, false, true]);
   });
 
+  it('holds messages sent while the connection is down until the room is joined again, then sends them in order', async () => {
+    const { io, url } = await startServer((io) => attachPeerBus(io, { mirrorSecretMatches: (s) => s === SECRET, log: () => {} }));
+    const device = otherPeer(`${url}/relay`);
+    const deviceGot: unknown[] = [];
+    device.on('relay:message', (data: unknown) => deviceGot.push(data));
+    await new Promise((resolve) => device.emit('relay:join-room', { roomCode: 'AB12', clientInfo: { peerType: 'device', peerName: 'Tablet' } }, resolve));
+    const peer = startClient(url, SECRET, true);
+    let dropped = false;
+    peer.client.onStatusChange((connected) => {
+      // Sent at the very moment of the drop, so they cannot slip through before it.
+      if (connected || dropped) return;
+      dropped = true;
+      for (const n of [1, 2, 3]) peer.client.send({ messageId: 'step', value: n });
+    });
+    peer.client.connectRelay(url, 'AB12', 'Studio');
+    await vi.waitFor(() => expect(peer.rooms).toHaveLength(1));
+    const studio = [...io.of('/relay').sockets.values()].find((socket) => socket.id !== device.id)!;
+    studio.conn.close();
+
+    await vi.waitFor(() => expect(peer.rooms).toHaveLength(2));
+    await vi.waitFor(() => expect(deviceGot).toHaveLength(3));
+    expect(deviceGot.map((data) => (data as { value: number }).value)).toEqual([1, 2, 3]);
+    expect(peer.log).not.toHaveBeenCalled();
+  });
+
   it('hands the mirror secret only to the local server itself', async () => {
     const local = await startServer();
     const elsewhere = await startServer();
@@ -211,6 +236,50 @@ describe('reconnection in direct mode', () => {
     await vi.waitFor(() => expect(seen).toHaveLength(2));
     await vi.waitFor(() => expect(seen[1]!.events).toEqual([['tvCassowApp', [{ name: 'Cassow Manager' }]]]));
     await vi.waitFor(() => expect(peer.statuses).toEqual([true, false, true]));
+  });
+});
+
+describe('messages held while the bus cannot take them', () => {
+  it('keeps the newest while the server is down, logs the overflow once, and sends them after the announcement', async () => {
+    const first = await startServer();
+    first.io.close();
+    const port = Number(new URL(first.url).port);
+    const peer = startClient(first.url, SECRET, true);
+    peer.client.connect(first.url);
+    for (let i = 0; i < PEER_HELD_MESSAGES_MAX + 2; i++) peer.client.send({ messageId: 'n', value: i }, 'Counter');
+    expect(peer.log.mock.calls).toEqual([[`[peer] more than ${PEER_HELD_MESSAGES_MAX} messages held while disconnected; dropping the oldest`]]);
+
+    let seen: Array<{ auth: unknown; events: Array<[string, unknown[]]> }> = [];
+    await startServer((io) => (seen = recordNamespace(io, '/')), port);
+    await vi.waitFor(() => expect(seen[0]?.events).toHaveLength(PEER_HELD_MESSAGES_MAX + 1));
+    const [announce, ...messages] = seen[0]!.events;
+    expect(announce).toEqual(['tvCassowApp', [{ name: 'Cassow Manager' }]]);
+    expect(messages[0]).toEqual(['tvMessage', [{ messageId: 'n', value: 2, fromName: 'Counter' }]]);
+    expect(messages.map(([, [data]]) => (data as { value: number }).value)).toEqual(Array.from({ length: PEER_HELD_MESSAGES_MAX }, (_, i) => i + 2));
+  });
+
+  it('in relay mode holds them while the join is refused and sends them once a later join succeeds', async () => {
+    const { io, url } = await startServer();
+    const answers = [{ ok: false, code: 'RoomStarting' }, { ok: true }];
+    const relay = recordNamespace(io, '/relay', (_data, ack) => ack(answers.shift()));
+    const peer = startClient(url, SECRET, true);
+    peer.client.connectRelay(url, 'ABCD', 'Studio');
+    await vi.waitFor(() => expect(peer.joinErrors).toEqual(['RoomStarting']));
+    peer.client.send({ messageId: 'early', value: 1 });
+    for (const socket of io.of('/relay').sockets.values()) socket.conn.close();
+    await vi.waitFor(() => expect(relay[1]?.events).toHaveLength(2));
+    expect(relay[0]!.events.map(([event]) => event)).toEqual(['relay:join-room']);
+    expect(relay[1]!.events[1]).toEqual(['relay:message', [{ messageId: 'early', value: 1 }]]);
+  });
+
+  it('drops what is held, with a log line, when the connection is closed on purpose', async () => {
+    const first = await startServer();
+    first.io.close();
+    const peer = startClient(first.url, SECRET, true);
+    peer.client.connect(first.url);
+    peer.client.send({ messageId: 'n', value: 1 });
+    peer.client.disconnect();
+    expect(peer.log.mock.calls).toEqual([['[peer] 1 held messages dropped: the connection was closed']]);
   });
 });
 

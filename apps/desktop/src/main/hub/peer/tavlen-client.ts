@@ -10,6 +10,8 @@ export const PEER_RECONNECT_DELAY_MS = 1000;
 export const PEER_RECONNECT_DELAY_MAX_MS = 5000;
 export const PEER_RANDOMIZATION_FACTOR = 0.5;
 export const PEER_CONNECT_TIMEOUT_MS = 10_000;
+/** Most messages held while the bus cannot take them; a further one pushes out the oldest. */
+export const PEER_HELD_MESSAGES_MAX = 500;
 
 export type PeerMode = 'direct' | 'relay';
 
@@ -77,8 +79,18 @@ export function relayJoinFailure(ack: unknown): string | undefined {
   return nonEmptyText(ack.message) ?? nonEmptyText(error?.message) ?? nonEmptyText(ack.code) ?? RELAY_JOIN_FAILED_TEXT;
 }
 
+interface HeldMessage {
+  event: 'tvMessage' | 'relay:message';
+  payload: Record<string, unknown>;
+}
+
 export class TavlenClient {
   private socket: Socket | undefined;
+  // Sent only once the bus takes them: connected, and in relay mode back in the room. The socket's
+  // own buffer would replay them before the room is joined, where the server drops them.
+  private held: HeldMessage[] = [];
+  private heldOverflowLogged = false;
+  private inRoom = false;
   private messageHandler: ((message: PeerMessage) => void) | undefined;
   private statusHandler: ((connected: boolean) => void) | undefined;
   private relayRoomHandler: ((room: RelayRoom | null) => void) | undefined;
@@ -132,6 +144,7 @@ export class TavlenClient {
     const socket = this.open(address, { protocolVersion: PROTOCOL_VERSION });
     socket.on('connect', () => {
       socket.emit('tvCassowApp', { name: PEER_APP_NAME });
+      this.sendHeld(socket);
       this.reportStatus(socket, true);
     });
     socket.on('tvMessage', (data: unknown) => {
@@ -152,7 +165,7 @@ export class TavlenClient {
     const socket = this.open(relayUrl(address), { protocolVersion: PROTOCOL_VERSION, ...(withSecret && { mirrorSecret: secret }) });
     socket.on('connect', () => {
       socket.emit('relay:join-room', { roomCode, clientInfo: { peerType: RELAY_PEER_TYPE, peerName } }, (ack: unknown) => {
-        if (this.socket !== socket) return;
+        if (this.socket !== socket || !socket.connected) return;
         const failure = relayJoinFailure(ack);
         if (failure !== undefined) {
           this.deps.log(`[Relay] Join failed: ${failure}`);
@@ -161,10 +174,12 @@ export class TavlenClient {
           return;
         }
         const record = isRecord(ack) ? ack : {};
+        this.inRoom = true;
         this.relayRoomHandler?.({
           roomId: typeof record.roomId === 'string' ? record.roomId : '',
           roomCode: typeof record.roomCode === 'string' ? record.roomCode : roomCode,
         });
+        this.sendHeld(socket);
       });
       this.reportStatus(socket, true);
     });
@@ -178,11 +193,20 @@ export class TavlenClient {
   send(msg: OutgoingPeerMessage, fromName?: string): void {
     const socket = this.socket;
     if (!socket) return;
-    if (this._mode === 'relay') {
-      socket.emit('relay:message', msg);
+    const message: HeldMessage =
+      this._mode === 'relay' ? { event: 'relay:message', payload: { ...msg } } : { event: 'tvMessage', payload: fromName ? { ...msg, fromName } : { ...msg } };
+    if (this.takesMessages(socket)) {
+      socket.emit(message.event, message.payload);
       return;
     }
-    socket.emit('tvMessage', fromName ? { ...msg, fromName } : { ...msg });
+    if (this.held.length >= PEER_HELD_MESSAGES_MAX) {
+      this.held.shift();
+      if (!this.heldOverflowLogged) {
+        this.heldOverflowLogged = true;
+        this.deps.log(`[peer] more than ${PEER_HELD_MESSAGES_MAX} messages held while disconnected; dropping the oldest`);
+      }
+    }
+    this.held.push(message);
   }
 
   disconnect(): void {
@@ -192,6 +216,11 @@ export class TavlenClient {
       this.relayRoomHandler?.(null);
     }
     this._roomCode = undefined;
+    this.inRoom = false;
+    // Held messages were meant for the bus or room being left.
+    if (this.held.length > 0) this.deps.log(`[peer] ${this.held.length} held messages dropped: the connection was closed`);
+    this.held = [];
+    this.heldOverflowLogged = false;
     if (!socket) return;
     // Closing reports the drop through the socket's own disconnect event while it is still current.
     try {
@@ -215,9 +244,25 @@ export class TavlenClient {
       auth,
     });
     this.socket = socket;
-    socket.on('disconnect', () => this.reportStatus(socket, false));
+    socket.on('disconnect', () => {
+      if (this.socket === socket) this.inRoom = false;
+      this.reportStatus(socket, false);
+    });
     socket.on('connect_error', () => this.reportStatus(socket, false));
     return socket;
+  }
+
+  private takesMessages(socket: Socket): boolean {
+    return socket.connected && (this._mode === 'direct' || this.inRoom);
+  }
+
+  /** Sends the held messages in order, once the bus takes them again. */
+  private sendHeld(socket: Socket): void {
+    if (this.socket !== socket || !this.takesMessages(socket)) return;
+    const held = this.held;
+    this.held = [];
+    this.heldOverflowLogged = false;
+    for (const message of held) socket.emit(message.event, message.payload);
   }
 
   private reportStatus(socket: Socket, connected: boolean): void {
