@@ -286,15 +286,21 @@ describe('page events', () => {
     expect([level, text]).toEqual(['warning', 'careful']);
   });
 
-  it('reports a crashed page as render-process-gone', async () => {
+  it('reports every crash of a page as render-process-gone, also after a reload', async () => {
     const victim = new shell.runtime.BrowserWindow({ show: false });
     await victim.loadURL('data:text/html,<p>doomed</p>');
-    const gone = next<[unknown, { reason: string }]>(victim.webContents, 'render-process-gone');
-    const appGone = next(shell.runtime.app, 'render-process-gone');
-    victim.webContents.forcefullyCrashRenderer();
-    expect((await gone)[1].reason).toBe('crashed');
-    await appGone;
-    expect(victim.webContents.isCrashed()).toBe(true);
+    for (let crash = 1; crash <= 2; crash++) {
+      const gone = next<[unknown, { reason: string }]>(victim.webContents, 'render-process-gone');
+      const appGone = next(shell.runtime.app, 'render-process-gone');
+      victim.webContents.forcefullyCrashRenderer();
+      expect((await gone)[1].reason).toBe('crashed');
+      await appGone;
+      expect(victim.webContents.isCrashed()).toBe(true);
+      const reloaded = next(victim.webContents, 'did-finish-load');
+      victim.webContents.reload();
+      await reloaded;
+      expect(victim.webContents.isCrashed()).toBe(false);
+    }
     victim.destroy();
   });
 

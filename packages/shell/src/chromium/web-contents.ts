@@ -144,10 +144,15 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
     on('Page.frameStoppedLoading', (e: { frameId: string }) => e.frameId === this.mainFrame.cdpId && this.#setLoading(false));
     on('Page.domContentEventFired', () => !this.#errorPage && this.emit('dom-ready', createShellEvent()));
     on('Page.loadEventFired', () => void this.#loadFinished());
+    // Our own session hears every crash of the page's process; Playwright's page event comes once
+    // per page, so a page that crashed again after a reload would go unreported.
+    on('Inspector.targetCrashed', () => this.#renderProcessGone({ reason: 'crashed', exitCode: 1 }));
+    on('Inspector.targetReloadedAfterCrash', () => {
+      this.#crashed = false;
+    });
     this.#listenRuntime(cdp);
 
     const onConsole = (message: ConsoleMessage) => this.#console(message);
-    const onCrash = () => this.#renderProcessGone({ reason: 'crashed', exitCode: 1 });
     const onClose = () => this.#pageClosed();
     const onPopup = (popup: Page) => void this.#popup(popup);
     // Document outcomes come from the page's own request records: a second network
@@ -161,7 +166,6 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
       this.#documentFailed(request.url(), request.failure()?.errorText ?? 'net::ERR_FAILED', request.frame() === page.mainFrame());
     };
     page.on('console', onConsole);
-    page.on('crash', onCrash);
     page.on('close', onClose);
     page.on('popup', onPopup);
     const onFinished = (request: Request) => void reportCompleted(this.session.network, request, this, request.frame() === page.mainFrame(), (text) => this.#core.log('error', text));
@@ -182,7 +186,6 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
       page.off('response', onResponse);
       page.off('requestfailed', onRequestFailed);
       page.off('console', onConsole);
-      page.off('crash', onCrash);
       page.off('close', onClose);
       page.off('popup', onPopup);
     });
@@ -245,6 +248,7 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
     await Promise.all([
       cdp.send('Page.enable'),
       cdp.send('Runtime.enable'),
+      cdp.send('Inspector.enable'),
       cdp.send('Runtime.addBinding', { name: this.#core.pageConfig.binding, executionContextName: this.#core.worldName }),
       // The facade builder first (page world), then the runtime (isolated world): both before any page script.
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.main }),
@@ -682,7 +686,6 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
   }
 
   #renderProcessGone(details: Api.RenderProcessGoneDetails): void {
-    if (this.#crashed) return;
     this.#crashed = true;
     for (const frame of this.#frames.values()) this.#resetTransport(frame);
     this.emit('render-process-gone', createShellEvent(), details);
