@@ -85,9 +85,24 @@ export type WindowOpenResponse = { action: 'deny' } | { action: 'allow'; overrid
 
 export type WindowOpenHandler = (details: WindowOpenDetails) => WindowOpenResponse;
 
+export type ProcessGoneReason = 'clean-exit' | 'abnormal-exit' | 'killed' | 'crashed' | 'oom' | 'launch-failed' | 'integrity-failure';
+
 export interface RenderProcessGoneDetails {
-  reason: 'clean-exit' | 'abnormal-exit' | 'killed' | 'crashed' | 'oom' | 'launch-failed' | 'integrity-failure';
+  reason: ProcessGoneReason;
   exitCode: number;
+}
+
+/** A process other than a page's that ended without being asked to. */
+export interface ChildProcessGoneDetails {
+  /** "GPU", "Utility" or "Browser" for the shell's own processes; the host's name for one it reported. */
+  type: string;
+  reason: ProcessGoneReason;
+  /** -1 when it is not known. */
+  exitCode: number;
+  /** The service a utility process ran, such as "network.mojom.NetworkService". */
+  serviceName?: string;
+  /** A readable name: the service's, or the session of a lost browser ("default" for the default session). */
+  name?: string;
 }
 
 export interface NavigationEvent extends ShellEvent {
@@ -588,6 +603,7 @@ export interface AppEvents {
   'browser-window-created': [event: ShellEvent, window: BrowserWindow];
   'web-contents-created': [event: ShellEvent, webContents: WebContents];
   'render-process-gone': [event: ShellEvent, webContents: WebContents, details: RenderProcessGoneDetails];
+  'child-process-gone': [event: ShellEvent, details: ChildProcessGoneDetails];
   activate: [event: ShellEvent, hasVisibleWindows: boolean];
   /** An authentication challenge (here: an upstream proxy's). Call `preventDefault` and answer through `callback`; `callback()` answers without credentials. */
   login: [event: ShellEvent, webContents: WebContents | null, details: LoginAuthInfo, authInfo: LoginAuthInfo, callback: LoginCallback];
@@ -622,6 +638,11 @@ export interface App extends Emitter<AppEvents> {
   setAsDefaultProtocolClient(scheme: string, path?: string, args?: string[]): boolean;
   removeAsDefaultProtocolClient(scheme: string, path?: string, args?: string[]): boolean;
   isDefaultProtocolClient(scheme: string, path?: string, args?: string[]): boolean;
+  /**
+   * Reports a process the host started that ended without being asked to: `child-process-gone`
+   * listeners hear of it as of the shell's own, with the reason read from the exit.
+   */
+  reportChildProcessGone(type: string, exitCode: number | null, signal: string | null): void;
 }
 
 // ---------------------------------------------------------------- dialogs, menu, shell
@@ -818,6 +839,7 @@ export interface ShellModules {
   Menu: MenuModule;
   shell: Shell;
   net: NetModule;
+  crashReporter: CrashReporter;
   /** The shell's own version and Chromium's once a browser has started. */
   versions?: { readonly shell: string; readonly chromium?: string };
 }

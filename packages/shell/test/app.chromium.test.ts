@@ -201,3 +201,61 @@ describe('exit', () => {
     }
   });
 });
+
+describe('lost processes', () => {
+  /** The processes whose command line names the folder (its browsers) and everything under them. */
+  const processesOf = (folder: string): Array<{ pid: number; args: string }> => {
+    const rows = execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' })
+      .split('\n')
+      .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line))
+      .filter((match): match is RegExpExecArray => match !== null)
+      .map((match) => ({ pid: Number(match[1]), ppid: Number(match[2]), args: match[3]! }));
+    const mine = new Set(rows.filter((row) => row.args.includes(folder)).map((row) => row.pid));
+    for (let grew = true; grew; ) {
+      grew = false;
+      for (const row of rows) if (!mine.has(row.pid) && mine.has(row.ppid)) grew = Boolean(mine.add(row.pid));
+    }
+    return rows.filter((row) => mine.has(row.pid));
+  };
+
+  it('reports a lost GPU process, then the lost browser, as child-process-gone', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'kvx-lost-test-'));
+    const polls = new Set<() => void>();
+    const lost = createShellRuntime({
+      ...defaultRuntimeDeps(),
+      env: { ...process.env, KVX_HEADLESS: '1' },
+      exit: () => {},
+      log: () => {},
+      timers: {
+        setInterval: (callback) => {
+          polls.add(callback);
+          return callback;
+        },
+        clearInterval: (handle) => polls.delete(handle as () => void),
+        now: () => 0,
+      },
+    });
+    lost.app.setPath('userData', folder);
+    lost.app.on('window-all-closed', () => {});
+    const gone: unknown[] = [];
+    lost.app.on('child-process-gone', (_event, details) => gone.push(details));
+    try {
+      await lost.app.whenReady();
+      const window = new lost.BrowserWindow({ show: false });
+      await window.loadURL('data:text/html,<p>still here</p>');
+      const gpu = processesOf(folder).find((row) => row.args.includes('--type=gpu-process'));
+      expect(gpu).toBeDefined();
+      process.kill(gpu!.pid, 'SIGKILL');
+      const poll = () => polls.forEach((callback) => callback());
+      await expect.poll(() => (poll(), gone), { timeout: 10_000 }).toEqual([{ type: 'GPU', reason: 'killed', exitCode: 9 }]);
+      const browser = processesOf(folder).find((row) => row.args.includes(`--user-data-dir=${folder}`) && !row.args.includes('--type='));
+      expect(browser).toBeDefined();
+      process.kill(browser!.pid, 'SIGKILL');
+      await expect.poll(() => gone.at(-1), { timeout: 10_000 }).toEqual({ type: 'Browser', name: 'default', reason: 'abnormal-exit', exitCode: -1 });
+      expect(window.isDestroyed()).toBe(true);
+    } finally {
+      await lost.shutdown();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 30_000);
+});

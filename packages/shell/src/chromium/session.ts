@@ -11,6 +11,7 @@ import type { ProxyChallenge, ProxyCredentials } from './proxy-relay';
 import { guardBrowser, type BrowserGuard } from './browser-guard';
 import { noteChromiumVersion } from '../versions';
 import { createSessionNetwork, type SessionNetwork } from './session-network';
+import { CHROMIUM_LOG_FILE, chromiumLogArgs } from './helper-process-log';
 
 export interface SessionHost {
   userDataPath(): string;
@@ -24,6 +25,10 @@ export interface SessionHost {
   login(challenge: ProxyChallenge): Promise<ProxyCredentials | null>;
   /** The window-open answer of the page that owns the opener frame; null when none of ours does. */
   windowOpen(openerFrameId: string, url: string): Api.WindowOpenResponse | null;
+  /** A browser started on `folder` is watched for lost helper processes until the returned stop. */
+  browserStarted(folder: string): () => void;
+  /** A browser ended without the shell asking it to. */
+  browserLost(name: string): void;
 }
 
 const LAUNCHER_PAGE = 'data:text/html,<title>launcher</title>';
@@ -68,7 +73,7 @@ export function launchSettings(host: Pick<SessionHost, 'env' | 'extraArgs'>, fol
     executablePath,
     headless,
     env: { ...host.env, BREAKPAD_DUMP_LOCATION: join(folder, 'Crashpad') },
-    args: chromiumArgs({ env: host.env, uid: process.getuid?.() }, [`--optimization-guide-manifest-override=${catalog}`, ...host.extraArgs()]),
+    args: chromiumArgs({ env: host.env, uid: process.getuid?.() }, [`--optimization-guide-manifest-override=${catalog}`, ...chromiumLogArgs(join(folder, CHROMIUM_LOG_FILE)), ...host.extraArgs()]),
     // The automation banner and forced window sizes make no sense for application windows.
     ignoreDefaultArgs: ['--enable-automation'],
     chromiumSandbox: process.getuid?.() !== 0,
@@ -135,6 +140,12 @@ export class ChromiumSession extends EventEmitter implements Api.Session {
       // Headless, the profile's blank first page becomes the first window's page.
       if (settings.headless) this.#spareInitialPage = context.pages()[0] ?? null;
       else this.#launcher = context.pages()[0] ?? null;
+      // The profile's browser lives as long as this context: its close unasked is the browser's loss.
+      const unwatch = this.#host.browserStarted(this.storagePath);
+      context.once('close', () => {
+        unwatch();
+        if (!this.#closing) this.#host.browserLost(this.partition === '' ? 'default' : this.partition);
+      });
     } else {
       const browser = await this.#host.memoryBrowser();
       context = await browser.newContext({ viewport: null, proxy: { server: proxyServer } });

@@ -23,6 +23,8 @@ import { defaultProtocolDeps, isDefaultProtocolClient, removeAsDefaultProtocolCl
 import { ChromiumSession, launchSettings, MEMORY_BROWSER_FOLDER, type SessionHost } from './session';
 import { requestSingleInstanceLock, type SingleInstanceLock } from './single-instance';
 import { ChromiumWebContents } from './web-contents';
+import { CHROMIUM_LOG_FILE, watchHelperProcessLog } from './helper-process-log';
+import { hostChildGoneDetails } from '../process-gone';
 
 const SHUTDOWN_BOUND_MS = 5000;
 
@@ -127,13 +129,34 @@ export function createShellRuntime(deps: RuntimeDeps = defaultRuntimeDeps()): Sh
   let appName = manifest.name;
   const switches = new Map<string, string>();
 
+  const childProcessGone = (details: Api.ChildProcessGoneDetails) => {
+    try {
+      appEmitter.emit('child-process-gone', createShellEvent(), details);
+    } catch (error) {
+      log('error', `[shell] a child-process-gone listener failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+  let memoryBrowserClosing = false;
+
   const sessionHost: SessionHost = {
     userDataPath: () => app.getPath('userData'),
     log: (level, text) => log(level, text),
     memoryBrowser() {
-      memoryBrowser ??= Promise.resolve().then(() => chromium.launch(launchSettings(sessionHost, join(app.getPath('userData'), 'Partitions', MEMORY_BROWSER_FOLDER))));
+      memoryBrowser ??= Promise.resolve().then(async () => {
+        const folder = join(app.getPath('userData'), 'Partitions', MEMORY_BROWSER_FOLDER);
+        const browser = await chromium.launch(launchSettings(sessionHost, folder));
+        const unwatch = sessionHost.browserStarted(folder);
+        browser.once('disconnected', () => {
+          unwatch();
+          if (!memoryBrowserClosing) sessionHost.browserLost('in-memory');
+        });
+        return browser;
+      });
       return memoryBrowser;
     },
+    browserStarted: (folder) => watchHelperProcessLog(join(folder, CHROMIUM_LOG_FILE), { timers: deps.timers, onGone: childProcessGone }),
+    // Playwright does not tell how a browser ended.
+    browserLost: (name) => childProcessGone({ type: 'Browser', name, reason: 'abnormal-exit', exitCode: -1 }),
     extraArgs: () => [...switches].map(([name, value]) => (value ? `--${name}=${value}` : `--${name}`)),
     env: deps.env,
     login: (challenge) =>
@@ -412,6 +435,7 @@ export function createShellRuntime(deps: RuntimeDeps = defaultRuntimeDeps()): Sh
     if (memoryBrowser) {
       const browser = memoryBrowser;
       memoryBrowser = null;
+      memoryBrowserClosing = true;
       await browser.then((b) => b.close()).catch(() => {});
     }
     if (ipcServer) {
@@ -512,6 +536,7 @@ export function createShellRuntime(deps: RuntimeDeps = defaultRuntimeDeps()): Sh
     setAsDefaultProtocolClient: (scheme: string, path?: string, args?: string[]) => setAsDefaultProtocolClient(protocolDeps(), scheme, path, args),
     removeAsDefaultProtocolClient: (scheme: string) => removeAsDefaultProtocolClient(protocolDeps(), scheme),
     isDefaultProtocolClient: (scheme: string) => isDefaultProtocolClient(protocolDeps(), scheme),
+    reportChildProcessGone: (type: string, exitCode: number | null, signal: string | null) => childProcessGone(hostChildGoneDetails(type, exitCode, signal)),
   }) as unknown as Api.App;
 
   // ------------------------------------------------------------ dialogs, menu, shell

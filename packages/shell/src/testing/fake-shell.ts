@@ -8,6 +8,7 @@ import { cancelAnswer } from '../dialog-answers';
 import { createShellEvent } from '../events';
 import { checkExternalUrl } from '../external-url';
 import { buildMenu, findAcceleratorItem } from '../menu-model';
+import { hostChildGoneDetails } from '../process-gone';
 import type { RendererModules, IpcRenderer, IpcRendererListener } from '../renderer';
 import { compileUrlPatterns } from '../url-pattern';
 import { createFakeClock, type FakeClock } from './fake-clock';
@@ -1061,8 +1062,14 @@ function defineClasses(options: FakeShellOptions) {
     },
     removeAsDefaultProtocolClient: (scheme: string) => app.protocolClients.delete(scheme),
     isDefaultProtocolClient: (scheme: string) => app.protocolClients.has(scheme),
+    reportChildProcessGone: (type: string, exitCode: number | null, signal: string | null) =>
+      void appEmitter.emit('child-process-gone', createShellEvent(), hostChildGoneDetails(type, exitCode, signal)),
 
     // ---- what the operating system does
+    /** Plays the loss of one of the shell's own processes: a GPU or utility process, or a browser. */
+    simulateChildProcessGone(details: Api.ChildProcessGoneDetails): void {
+      appEmitter.emit('child-process-gone', createShellEvent(), details);
+    },
     emitReady(): void {
       if (ready) return;
       ready = true;
