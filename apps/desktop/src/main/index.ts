@@ -2,8 +2,7 @@
 import { homedir } from 'node:os';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import * as shellExports from '@kvx/shell';
-import type { ShellModules } from '@kvx/shell';
+import { app, BrowserWindow, WebContentsView, webContents, ipcMain, session, dialog, Menu, shell as desktopShell, net, crashReporter, versions, createSafeStorage, type ShellModules } from '@kvx/shell';
 import { runModuleLoad } from './app/host-startup';
 import { desktopDisplayName, desktopProduct } from './app/product';
 import { PluginManager } from './hub/plugins/plugin-manager';
@@ -14,22 +13,9 @@ import { PRELOAD_ENTRY } from './app/window-shell-wiring';
 import { createStartupTelemetry, createUsageLedger } from './app/host-telemetry';
 import { createInterimServices, type SafeStorageLike } from './app/interim-services';
 
-const SHELL_MODULE_NAMES = ['app', 'BrowserWindow', 'WebContentsView', 'webContents', 'ipcMain', 'session', 'dialog', 'Menu', 'shell'] as const;
-
-function shellModules(): ShellModules & { safeStorage?: SafeStorageLike } {
-  const exported = shellExports as unknown as Record<string, unknown>;
-  const missing = SHELL_MODULE_NAMES.filter((name) => exported[name] === undefined);
-  if (missing.length > 0) throw new Error(`the desktop shell does not offer ${missing.join(', ')} yet`);
-  return exported as unknown as ShellModules & { safeStorage?: SafeStorageLike };
-}
-
-/** The shell's key store, filed under the application's display name. */
-function keyStore(): SafeStorageLike | undefined {
-  const exported = shellExports as unknown as { safeStorage?: SafeStorageLike; createSafeStorage?: (options: { service: string }) => SafeStorageLike };
-  return exported.safeStorage ?? exported.createSafeStorage?.({ service: desktopDisplayName() });
-}
-
-const shell = shellModules();
+const shell: ShellModules = { app, BrowserWindow, WebContentsView, webContents, ipcMain, session, dialog, Menu, shell: desktopShell, net, crashReporter, versions };
+// The shell's key store, filed under the application's display name.
+const keyStore: SafeStorageLike = createSafeStorage({ service: desktopDisplayName() });
 // Built by start-up's factories; the peer hub joins them once the main window exists.
 let pluginManager: PluginManager | undefined;
 let peerClient: TavlenClient | undefined;
@@ -37,7 +23,7 @@ let peerHub: PeerHub | undefined;
 runModuleLoad({
   shell,
   services: {
-    ...createInterimServices({ dialog: shell.dialog, Menu: shell.Menu, safeStorage: keyStore(), log: console }),
+    ...createInterimServices({ dialog: shell.dialog, Menu: shell.Menu, safeStorage: keyStore, log: console }),
     telemetry: createStartupTelemetry(shell.app, process.env),
     createUsageLedger,
     createPeerClient: () =>
