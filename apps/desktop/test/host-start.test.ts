@@ -7,6 +7,7 @@ import * as shellExports from '@kvx/shell';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleAll, REPO_ROOT } from '../src/build/bundle';
 import { headlessHostEnv, spawnHost } from './host-launch';
+import { processesUnder } from './process-helpers';
 
 // The host needs the shell's runtime, not only its types.
 const shellRuns = (shellExports as Record<string, unknown>).app !== undefined;
@@ -116,11 +117,24 @@ describe.skipIf(!shellRuns)('the host, started for real', () => {
     await expect(fetch(`http://127.0.0.1:${host.env.KVX_PORT}/`)).rejects.toThrow();
   }, 90_000);
 
-  it('a local server that dies four times before ready ends in the fatal box and exit code 0', async () => {
+  it('a local server that dies four times before ready ends in the fatal box and exit code 1', async () => {
     const host = await startHost({ KVX_STANDIN_EXIT_AT_START: '9' });
     await host.waitFor(/\[main\] fatal startup error — ServerStartupError: local-server failed to start after 3 restart\(s\) \(exit=9\)/);
-    expect(await host.exit).toBe(0);
+    expect(await host.exit).toBe(1);
+    expect(host.output()).toContain('[local-server] process exited with code 9');
+    expect(host.output()).toContain('[local-server] restarting (attempt 4 of 4)');
     expect(host.output()).toContain('Failed to start the background local-server process (gave up after 3 retries, exit=9).');
     expect(host.output().match(/exiting at start as asked/g)).toHaveLength(4);
+  }, 90_000);
+
+  it('a lost browser ends the host with exit code 1 and the reason in its log', async () => {
+    const host = await startHost();
+    await host.waitFor(/\[main\] main window loaded/);
+    const browser = processesUnder(host.child.pid!).find((row) => row.args.includes('--user-data-dir=') && !row.args.includes('--type='));
+    expect(browser).toBeDefined();
+    process.kill(browser!.pid, 'SIGKILL');
+    expect(await host.exit).toBe(1);
+    expect(host.output()).toMatch(/\[crash\] child-process-gone \{[^}]*type: 'Browser'/);
+    expect(host.output()).toContain('[main] the browser process is gone (abnormal-exit, exit code -1) — quitting');
   }, 90_000);
 });

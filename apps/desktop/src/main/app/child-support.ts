@@ -15,6 +15,19 @@ export function isChildRunning(child: ChildProcess): boolean {
   return child.pid !== undefined && child.exitCode === null && child.signalCode === null;
 }
 
+/** What a supervisor logs and whom it tells of its child's deaths. */
+export interface ChildWatch {
+  log?(level: 'info' | 'warn', text: string): void;
+  /** Called for each death the supervisor did not ask for. */
+  reportGone?(exitCode: number | null, signal: NodeJS.Signals | null): void;
+}
+
+/** How a child ended, for the log. */
+export function deathText(exitCode: number | null, signal: NodeJS.Signals | null): string {
+  if (signal) return `ended by signal ${signal}`;
+  return exitCode === null ? 'could not be started' : `exited with code ${exitCode}`;
+}
+
 /** Calls `fn` once, for the first of the child's exit and error events. */
 export function onChildDeath(child: ChildProcess, fn: (exitCode: number | null, signal: NodeJS.Signals | null, error?: Error) => void): void {
   let done = false;

@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createFakeShell } from '@kvx/shell/testing';
 import { describe, expect, it, vi } from 'vitest';
@@ -30,7 +31,9 @@ function fakeChildren<L>(scheduler: ManualScheduler, launches: L[], script: Chil
   };
 }
 
-function boot(opts: { server?: ChildScript; renderer?: ChildScript; singleInstance?: boolean; isPackaged?: boolean; env?: NodeJS.ProcessEnv; services?: Partial<HostServices> } = {}) {
+function boot(
+  opts: { server?: ChildScript; renderer?: ChildScript; singleInstance?: boolean; isPackaged?: boolean; env?: NodeJS.ProcessEnv; services?: Partial<HostServices>; skipObservability?: boolean; console?: Console } = {},
+) {
   const root = tempDir();
   const shell = createFakeShell({ root, singleInstance: opts.singleInstance, isPackaged: opts.isPackaged });
   const scheduler = createManualScheduler();
@@ -56,7 +59,8 @@ function boot(opts: { server?: ChildScript; renderer?: ChildScript; singleInstan
     executable: '/usr/bin/host',
     log,
     processEvents: new EventEmitter(),
-    skipObservability: true,
+    skipObservability: opts.skipObservability ?? true,
+    console: opts.console,
     localServerOverrides: fakeChildren(scheduler, serverLaunches, opts.server ?? ((c) => c.message({ type: 'ready' }))),
     rendererOverrides: fakeChildren(scheduler, rendererLaunches, opts.renderer ?? ((c) => c.print('Ready in 3ms'))),
   };
@@ -138,7 +142,7 @@ describe('host start-up', () => {
     await quitAndWait(t.shell, t.runtime);
   });
 
-  it('a local server that dies four times before ready ends in the fatal box and a clean quit', async () => {
+  it('a local server that dies four times before ready ends in the fatal box and a quit with exit code 1', async () => {
     const t = boot({ server: (child) => child.die(9) });
     await settle();
     for (const delay of [200, 400, 800]) {
@@ -155,7 +159,7 @@ describe('host start-up', () => {
     expect(t.serverLaunches).toHaveLength(4);
     expect(t.shell.BrowserWindow.getAllWindows()).toEqual([]);
     expect(t.lines.some((line) => line.startsWith('error [main] fatal startup error — ServerStartupError: local-server failed to start after 3 restart(s) (exit=9)'))).toBe(true);
-    await vi.waitFor(() => expect(t.shell.app.exitCode).toBe(0));
+    await vi.waitFor(() => expect(t.shell.app.exitCode).toBe(1));
     expect(t.runtime.state.engineAssetProxy).toBeDefined();
   });
 
@@ -164,7 +168,62 @@ describe('host start-up', () => {
     await t.runtime.ready;
     const box = t.shell.dialog.calls.find((call) => call.kind === 'errorBox');
     expect((box?.options as { content: string }).content).toMatch(/^Failed to start a background process; the app will now quit\.\n\nError: proxy settings exploded/);
+    await vi.waitFor(() => expect(t.shell.app.exitCode).toBe(1));
+  });
+
+  it('logs each death and restart of a child; deaths it did not ask for reach child-process-gone', async () => {
+    const t = boot({
+      server: (child, index) => (index < 2 ? child.die(index === 0 ? 3 : null, index === 0 ? null : 'SIGSEGV') : child.message({ type: 'ready' })),
+      renderer: (child, index) => (index === 0 ? child.die(1) : child.print('Ready in 3ms')),
+    });
+    const gone: unknown[] = [];
+    t.shell.app.on('child-process-gone', (_event, details) => gone.push(details));
+    await settle();
+    for (const delay of [200, 400]) {
+      t.scheduler.advance(delay);
+      await settle();
+    }
+    await t.runtime.ready;
+    expect(t.lines.filter((line) => /\[(local-server|renderer)\] (process|restarting)/.test(line))).toEqual([
+      'warn [local-server] process exited with code 3 after 0s',
+      'warn [renderer] process exited with code 1',
+      'info [local-server] restarting (attempt 2 of 4)',
+      'info [renderer] restarting (attempt 2 of 4)',
+      'warn [local-server] process ended by signal SIGSEGV after 0s',
+      'info [local-server] restarting (attempt 3 of 4)',
+    ]);
+    expect(gone).toEqual([
+      { type: 'local-server', reason: 'abnormal-exit', exitCode: 3 },
+      { type: 'web-ui-server', reason: 'abnormal-exit', exitCode: 1 },
+      { type: 'local-server', reason: 'crashed', exitCode: 11 },
+    ]);
+    // the stop at quit is asked for: logged, not reported
+    t.shell.app.quit();
     await vi.waitFor(() => expect(t.shell.app.exitCode).toBe(0));
+    expect(t.lines).toContain('info [local-server] process ended by signal SIGTERM after 0s (asked to stop)');
+    expect(gone).toHaveLength(3);
+  });
+
+  it('a lost browser ends the run with its reason in the log and exit code 1', async () => {
+    const t = boot();
+    await t.runtime.ready;
+    // the browser's windows go with it, and the last one closing starts the quit first
+    for (const win of t.shell.BrowserWindow.getAllWindows()) win.destroy();
+    t.shell.app.simulateChildProcessGone({ type: 'Browser', name: 'default', reason: 'abnormal-exit', exitCode: -1 });
+    await vi.waitFor(() => expect(t.shell.app.exitCode).toBe(1));
+    expect(t.lines).toContain('error [main] the browser process is gone (abnormal-exit, exit code -1) — quitting');
+  });
+
+  it('starts the crash reporter and logs lost processes to the log file', async () => {
+    const recorded: string[] = [];
+    const fakeConsole = Object.fromEntries(['error', 'warn', 'info', 'debug', 'log'].map((level) => [level, (...args: unknown[]) => void recorded.push(args.map(String).join(' '))]));
+    const t = boot({ skipObservability: false, console: fakeConsole as unknown as Console });
+    await t.runtime.ready;
+    expect(t.shell.crashReporter.startOptions).toMatchObject({ productName: 'Tavlen Morvid Velto', uploadToServer: false, compress: true });
+    t.shell.app.simulateChildProcessGone({ type: 'GPU', reason: 'crashed', exitCode: 139 });
+    const log = readFileSync(join(t.shell.app.getPath('logs'), 'main.log'), 'utf8');
+    expect(log).toMatch(/\[error\] \[crash\] child-process-gone \{ type: 'GPU', reason: 'crashed', exitCode: 139 \}/);
+    await quitAndWait(t.shell, t.runtime);
   });
 
   it('a second instance quits at the lock before any window or child', async () => {

@@ -17,7 +17,7 @@ import { initObservability } from './observability';
 import { createMirrorSecret, resolvePorts, type HostAddresses } from './ports';
 import { desktopDisplayName, desktopProduct, PROTOCOL_SCHEME } from './product';
 import { RendererProcess, resolveRendererExecutable, resolveRendererServerEntry, type RendererOptions } from './renderer-process';
-import { createBeforeQuitHandler, createFlushAnalytics, createWindowAllClosedHandler, type ShutdownSteps } from './shutdown';
+import { createBeforeQuitHandler, createFlushAnalytics, createWindowAllClosedHandler, FAILURE_EXIT_CODE, type ShutdownSteps } from './shutdown';
 import { createSplashController } from './splash';
 import { noteWindowActivity, trackAppExited, trackRendererLoadFailed, trackRendererUnresponsive, trackWindowClosed, trackWindowOpened } from './telemetry';
 import { handleChildGaveUp, handleFatalStartup, startAndAwaitReady, watchMainEventLoop, type ChildFailureRecord } from './startup';
@@ -50,6 +50,8 @@ export interface HostStartupDeps {
   rendererOverrides?: Partial<RendererOptions>;
   /** Skips the shell's log-file and crash-reporter set-up (tests that own the console). */
   skipObservability?: boolean;
+  /** The console that file logging takes over; the process's own by default. */
+  console?: Console;
 }
 
 export interface HostRuntime {
@@ -104,8 +106,17 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
       companyName: 'Tavlen Morvid',
       secrets: () => [secrets.mirror],
       isFigmaViewContents,
+      crashReporter: shell.crashReporter,
+      console: deps.console,
     });
-    const fileLogging = initFileLogging({ app: app as never, isFigmaViewContents, env, ...(shell.versions ? { shellRuntime: { name: 'shell', version: shell.versions.shell } } : {}) });
+    const fileLogging = initFileLogging({
+      app: app as never,
+      childProcesses: app,
+      isFigmaViewContents,
+      env,
+      console: deps.console,
+      ...(shell.versions ? { shellRuntime: { name: 'shell', version: shell.versions.shell } } : {}),
+    });
     if (fileLogging) log.info(`[main] log file: ${fileLogging.file.path}`);
   }
   // 5.
@@ -232,7 +243,17 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
     openWindows: () => shell.BrowserWindow.getAllWindows(),
     isFigmaViewContents,
   });
-  app.on('before-quit', createBeforeQuitHandler({ ...shutdownSteps, exit: (code) => app.exit(code), log: (text) => log.info(text), flushAnalytics }));
+  // A run that a failure ended exits non-zero, so that whoever started the host can tell.
+  let exitCode = 0;
+  app.on('before-quit', createBeforeQuitHandler({ ...shutdownSteps, exit: (code) => app.exit(code), exitCode: () => exitCode, log: (text) => log.info(text), flushAnalytics }));
+  // Every window lives in the default session's browser: without it the host has nothing to show.
+  // Its windows close first, and their close may have started the quit already.
+  app.on('child-process-gone', (_event, details) => {
+    if (details.type !== 'Browser' || details.name !== 'default') return;
+    exitCode = FAILURE_EXIT_CODE;
+    log.error(`[main] the browser process is gone (${details.reason}, exit code ${details.exitCode}) — quitting`);
+    if (!state.appQuitting) app.quit();
+  });
   app.on('window-all-closed', createWindowAllClosedHandler({ wasMainWindowCreated: () => state.mainWindowCreated, quit: () => app.quit() }));
 
   function closeSplash() {
@@ -249,6 +270,7 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
   async function fatalStartup(error: unknown) {
     if (fatalShown) return;
     fatalShown = true;
+    exitCode = FAILURE_EXIT_CODE;
     closeSplash();
     try {
       await services.telemetry.trackBootFailed(error, now() - state.bootStartedAt);
@@ -262,6 +284,13 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
       log: (text) => log.error(text),
     });
   }
+
+  // The supervisors log each death and restart; a death they did not ask for reaches the
+  // crash log and crash telemetry through the shell, like the shell's own processes.
+  const childWatch = (type: string) => ({
+    log: (level: 'info' | 'warn', text: string) => log[level](text),
+    reportGone: (exitCode: number | null, signal: NodeJS.Signals | null) => app.reportChildProcessGone(type, exitCode, signal),
+  });
 
   let childrenReady = false;
   let childGaveUpAsked = false;
@@ -337,6 +366,7 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
       applyTelemetryEnv: (childEnv) => services.telemetry.applyChildTelemetryEnv(childEnv),
       executable: deps.executable,
       hostEnv: () => env,
+      watch: childWatch('local-server'),
       ...deps.localServerOverrides,
     });
     state.localServer = localServer;
@@ -373,6 +403,7 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
       rendererChildLifecycleEntry: join(deps.mainScriptDir, 'renderer-child-lifecycle.js'),
       executable: resolveRendererExecutable(deps.executable, deps.platform),
       hostEnv: () => env,
+      watch: childWatch('web-ui-server'),
       ...deps.rendererOverrides,
     });
     state.rendererServer = rendererServer;

@@ -48,7 +48,7 @@ export function createStartupTelemetry(app: App, env: ChildEnv, baked: BakedTele
     warn: (line) => console.warn(line),
   });
   return {
-    registerCrashTelemetry: () => telemetry.registerCrashTelemetry(app),
+    registerCrashTelemetry: () => telemetry.registerCrashTelemetry(app, app),
     trackAppStarted: telemetry.trackAppStarted,
     trackSecondInstanceBlocked: telemetry.trackSecondInstanceBlocked,
     trackBootSucceeded: telemetry.trackBootSucceeded,

@@ -188,6 +188,23 @@ describe('local server restarts', () => {
     t.children[1]!.die(null, 'SIGKILL');
     expect(t.scheduler.pendingDelays()).toEqual([200]);
   });
+
+  it('logs every death and restart, and reports only the deaths it did not ask for', () => {
+    const log: string[] = [];
+    const gone: unknown[] = [];
+    const t = setup({ watch: { log: (level, text) => log.push(`${level} ${text}`), reportGone: (code, signal) => gone.push([code, signal]) } });
+    t.server.start();
+    t.last().die(1);
+    t.scheduler.advance(200);
+    t.server.restart();
+    t.last().die(null, 'SIGTERM');
+    expect(gone).toEqual([[1, null]]);
+    expect(log).toEqual([
+      'warn [local-server] process exited with code 1 after 0s',
+      'info [local-server] restarting (attempt 2 of 4)',
+      'info [local-server] process ended by signal SIGTERM after 0s (asked to stop)',
+    ]);
+  });
 });
 
 describe('local server stop', () => {

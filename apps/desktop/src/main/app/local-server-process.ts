@@ -6,7 +6,7 @@ import { dirname } from 'node:path';
 import type { Writable } from 'node:stream';
 import type { ProductCode } from '@kvx/protocol';
 import { killChildTree, type KillSignal } from '../common/kill-child-tree';
-import { onChildDeath, startChild, stopChild, STOP_TIMEOUT_MS } from './child-support';
+import { deathText, onChildDeath, startChild, stopChild, STOP_TIMEOUT_MS, type ChildWatch } from './child-support';
 import { realScheduler, type Scheduler, type TimerHandle } from '../common/scheduler';
 import { buildLocalServerEnv, LAYER_SECRET_KEY_FD, type ChildEnv } from './local-server-env';
 
@@ -56,6 +56,7 @@ export interface LocalServerOptions {
   telemetry?: LocalServerTelemetry;
   /** The host's own executable; it runs the entry as a plain script runtime. */
   executable?: string;
+  watch?: ChildWatch;
 }
 
 export interface ChildFailure {
@@ -90,6 +91,8 @@ export class LocalServerProcess extends EventEmitter {
   private backoffTimer: TimerHandle | undefined;
   private escalationTimer: TimerHandle | undefined;
   private readonly readyChildren = new WeakSet<ChildProcess>();
+  /** Children asked to stop (a stop or a restart): their deaths are no failures. */
+  private readonly askedToStop = new WeakSet<ChildProcess>();
   private lanAdvertisedHost: string | undefined;
   private readonly o: LocalServerOptions & Required<Pick<LocalServerOptions, 'restartBaseMs' | 'maxRestartAttempts' | 'platform' | 'scheduler'>>;
   private readonly telemetry: LocalServerTelemetry;
@@ -160,6 +163,7 @@ export class LocalServerProcess extends EventEmitter {
   }
 
   private askToStop(child: ChildProcess): void {
+    this.askedToStop.add(child);
     if (this.o.platform === 'win32' && this.readyChildren.has(child) && child.connected) {
       // No termination signal on Windows: a ready server is asked, so that it can clean up.
       try {
@@ -198,6 +202,7 @@ export class LocalServerProcess extends EventEmitter {
       env,
       withKeyPipe: key !== undefined,
     };
+    if (attempt > 1) this.o.watch?.log?.('info', `[local-server] restarting (attempt ${attempt} of ${this.o.maxRestartAttempts + 1})`);
     const child = startChild(this.o.startProcess ?? defaultStart, launch);
     if (key !== undefined) this.writeKey(child, key);
     this.child = child;
@@ -246,7 +251,11 @@ export class LocalServerProcess extends EventEmitter {
         this.cancelEscalation();
       }
       const willRestart = current && !this.stopped && this.attempts + 1 <= this.o.maxRestartAttempts;
-      this.telemetry.trackLocalServerExited({ exitCode, signal, uptimeSec: Math.round((scheduler.now() - startedAt) / 1000), willRestart });
+      const uptimeSec = Math.round((scheduler.now() - startedAt) / 1000);
+      this.telemetry.trackLocalServerExited({ exitCode, signal, uptimeSec, willRestart });
+      const asked = !current || this.stopped || this.askedToStop.has(child);
+      this.o.watch?.log?.(asked ? 'info' : 'warn', `[local-server] process ${deathText(exitCode, signal)} after ${uptimeSec}s${asked ? ' (asked to stop)' : ''}`);
+      if (!asked) this.o.watch?.reportGone?.(exitCode, signal);
       // A child replaced by a later start no longer speaks for this supervisor.
       if (!current || this.stopped) return;
       this.attempts++;

@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { killChildTree, type KillSignal } from '../common/kill-child-tree';
-import { onChildDeath, PLAIN_RUNTIME_ENV, startChild, stopChild } from './child-support';
+import { deathText, onChildDeath, PLAIN_RUNTIME_ENV, startChild, stopChild, type ChildWatch } from './child-support';
 import { realScheduler, type Scheduler, type TimerHandle } from '../common/scheduler';
 import type { ChildEnv } from './local-server-env';
 import { LOOPBACK_HOST } from './ports';
@@ -39,6 +39,7 @@ export interface RendererOptions {
   scheduler?: Scheduler;
   killTree?: (child: ChildProcess, signal?: KillSignal) => void;
   hostEnv?: () => ChildEnv;
+  watch?: ChildWatch;
 }
 
 /** The standalone entry when the web build has one. */
@@ -119,6 +120,7 @@ export class RendererProcess extends EventEmitter {
   }
 
   private spawn(): void {
+    if (this.attempts > 0) this.o.watch?.log?.('info', `[renderer] restarting (attempt ${this.attempts + 1} of ${this.o.maxRestartAttempts + 1})`);
     const child = startChild(this.o.startProcess ?? defaultStart, buildRendererLaunch(this.o.hostEnv?.() ?? process.env, this.o));
     this.child = child;
     // The host never writes to the child's stdin; its end closes when the host ends.
@@ -133,9 +135,12 @@ export class RendererProcess extends EventEmitter {
       }
     });
     child.stderr?.on('data', (chunk: string) => this.emit('stderr', chunk));
-    onChildDeath(child, (exitCode, _signal, error) => {
+    onChildDeath(child, (exitCode, signal, error) => {
       if (error) this.emit('stderr', `[renderer] spawn error: ${error.message}`);
-      if (this.child !== child || this.stopped) return;
+      const asked = this.child !== child || this.stopped;
+      this.o.watch?.log?.(asked ? 'info' : 'warn', `[renderer] process ${deathText(exitCode, signal)}${asked ? ' (asked to stop)' : ''}`);
+      if (asked) return;
+      this.o.watch?.reportGone?.(exitCode, signal);
       this.attempts++;
       if (this.attempts > this.o.maxRestartAttempts) {
         this.emit('failed', { attempts: this.o.maxRestartAttempts, lastExit: exitCode });

@@ -1,11 +1,13 @@
 // Every way of ending the host runs through here: stop what the host started, flush
-// the ending launch's analytics, then exit with code 0.
+// the ending launch's analytics, then exit: code 0, or 1 after a failure that ended the run.
 import { realScheduler, type Scheduler } from '../common/scheduler';
 
 export const DEFAULT_SHUTDOWN_TIMEOUT_MS = 6500;
 export const QUIT_FLUSH_CAP_MS = 500;
 /** A quit without windows has no page beacons to wait for, only the exit report's send. */
 export const QUIT_NO_WINDOW_GRACE_MS = 150;
+/** The exit code of a run that a failure ended (a fatal start-up error, a lost browser). */
+export const FAILURE_EXIT_CODE = 1;
 
 type Step = () => unknown;
 
@@ -61,6 +63,8 @@ export async function runShutdownCleanup(
 
 export interface BeforeQuitDeps extends ShutdownSteps {
   exit(code: number): void;
+  /** Asked when the process exits, so that a failure noted during the cleanup still counts; 0 when absent. */
+  exitCode?(): number;
   log?(text: string): void;
   isInstallingUpdate?(): boolean;
   flushAnalytics?(): Promise<unknown> | unknown;
@@ -111,7 +115,7 @@ export function createBeforeQuitHandler(deps: BeforeQuitDeps, opts: ShutdownOpti
     void Promise.all([runShutdownCleanup({ ...deps, scheduler }, opts), flushWithinCap()]).then(([result]) => {
       cleanupDone = true;
       log(`[quit] cleanup ${result} in ${Math.round(scheduler.now() - startedAt)}ms — exiting`);
-      deps.exit(0);
+      deps.exit(deps.exitCode?.() ?? 0);
     });
   };
 }
