@@ -26,3 +26,4 @@ export * from './engine-ports';
 export * from './engine-connectors';
 export * from './stage-layers';
 export * from './figma-host-lease';
+export * from './map-navigation';
