@@ -14,9 +14,10 @@ const host = spawn(process.execPath, ['--enable-source-maps', join(root, 'apps',
   cwd: root,
   stdio: 'inherit',
 });
-// Ctrl-C reaches the host through the terminal; a SIGTERM sent to this script is passed on.
+// Ctrl-C reaches the host through the terminal; a SIGTERM or SIGHUP sent to this script is passed on.
 process.on('SIGINT', () => undefined);
 process.on('SIGTERM', () => host.kill('SIGTERM'));
+process.on('SIGHUP', () => host.kill('SIGHUP'));
 // A SIGTERM sent to npm ends the shell between npm and this script without passing it on: when
 // the launcher is gone, the host quits rather than run on unseen.
 const LAUNCHER_CHECK_MS = 500;

@@ -98,6 +98,21 @@ describe.skipIf(!shellRuns)('the host, started for real', () => {
     expect(await host.exit).toBe(0);
   }, 90_000);
 
+  it.each(['SIGTERM', 'SIGHUP'] as const)('with its output pipes closed, keeps logging to its file and quits on %s', async (signal) => {
+    const host = await startHost();
+    const [, logPath] = (await host.waitFor(/\[main\] log file: (.+\.log)/))!;
+    await host.waitFor(/\[main\] main window loaded/);
+    // The reader of both pipes goes away (`npm start | head`): every console write now fails.
+    host.child.stdout!.destroy();
+    host.child.stderr!.destroy();
+    host.child.kill(signal);
+    expect(await host.exit).toBe(0);
+    const log = readFileSync(logPath!, 'utf8');
+    expect(log.match(new RegExp(`\\[main\\] ${signal} received; quitting`, 'g'))).toHaveLength(1);
+    expect(log).toMatch(/\[quit\] cleanup completed/);
+    expect(log).not.toMatch(/uncaughtException|EPIPE/);
+  }, 90_000);
+
   it('the start script ends the host and its children when the shell npm ran it in is killed', async () => {
     // npm runs the start script under a shell, which a SIGTERM ends without passing it on.
     const launch = (env: Record<string, string | undefined>) =>

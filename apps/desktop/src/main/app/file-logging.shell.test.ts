@@ -19,7 +19,7 @@ describe('file logging over the shell', () => {
     dir = mkdtempSync(join(tmpdir(), 'kvx-shell-log-'));
     const shell = createFakeShell({ root: dir, version: '2.0.0' });
     const quiet = { error() {}, warn() {}, info() {}, debug() {}, log() {} };
-    logging = initFileLogging({ app: shell.app, isFigmaViewContents: () => false, console: quiet, env: {}, platform: 'linux', arch: 'x64' });
+    logging = initFileLogging({ app: shell.app, isFigmaViewContents: () => false, console: quiet, platform: 'linux', arch: 'x64' });
     const win = new shell.BrowserWindow({}) as FakeBrowserWindow;
     await Promise.resolve();
     const contents = win.webContents;
@@ -28,7 +28,7 @@ describe('file logging over the shell', () => {
     contents.simulateCrash('oom', 3);
     const text = readFileSync(logging!.file.path, 'utf8');
     expect(logging!.file.path).toBe(join(shell.app.getPath('logs'), 'main.log'));
-    expect(text).toContain('[info] [file-logging] session start — version=2.0.0 channel=dev os=linux-x64 packaged=false shell=?');
+    expect(text).toContain('[info] [file-logging] session start — version=2.0.0 channel=beta os=linux-x64 packaged=false shell=?');
     expect(text).toContain('[error] [web] boom (http://127.0.0.1:4820/app.js:12)');
     expect(text).toMatch(/\[error\] \[crash\] render-process-gone \{ url: '[^']*', reason: 'oom', exitCode: 3 \}/);
     expect(text).not.toContain('not copied');

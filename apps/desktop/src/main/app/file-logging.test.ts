@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -59,6 +59,22 @@ describe('log file', () => {
     expect(statSync(path).size).toBe(20 * 64 * 1024);
   });
 
+  it('keeps the file and its folder to the user, also when an earlier run left them open to others', () => {
+    const logs = join(dir, 'logs');
+    const path = join(logs, 'main.log');
+    mkdirSync(logs, { mode: 0o755 });
+    writeFileSync(path, 'earlier\n', { mode: 0o644 });
+    chmodSync(logs, 0o755);
+    chmodSync(path, 0o644);
+    createLogFile({ path }).write('now');
+    const fresh = join(dir, 'fresh', 'main.log');
+    createLogFile({ path: fresh }).write('now');
+    for (const [file, folder] of [[path, logs], [fresh, join(dir, 'fresh')]]) {
+      expect([statSync(file!).mode & 0o777, statSync(folder!).mode & 0o777]).toEqual([0o600, 0o700]);
+    }
+    expect(readFileSync(path, 'utf8')).toBe('earlier\nnow\n');
+  });
+
   it('cuts a single line larger than the cap', () => {
     const path = join(dir, 'main.log');
     createLogFile({ path, maxBytes: 30 }).write('y'.repeat(100));
@@ -103,7 +119,6 @@ function setUp(options: { figma?: Set<object> } = {}) {
     childProcesses: children,
     isFigmaViewContents: (c) => typeof c === 'object' && c !== null && figma.has(c),
     console: fakeConsole,
-    env: { KVX_UPDATE_CHANNEL: 'beta' },
     platform: 'linux',
     arch: 'x64',
     shellRuntime: { name: 'KvxShell', version: '0.1.0' },

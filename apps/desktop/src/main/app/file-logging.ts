@@ -2,6 +2,7 @@
 // notices of child and page processes, and copied page console warnings and errors.
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { BAKED_UPDATE_CHANNEL } from './build-settings';
 import { createLogFile, MAX_LOG_FILE_BYTES, type LogFile, type LogFileFs } from './log-file';
 import { formatLogLine, type LogLevel } from './log-line';
 import { registerWebConsoleLogging, type ConsoleContents } from './web-console-logging';
@@ -34,7 +35,8 @@ export interface FileLoggingDeps {
   childProcesses?: ChildProcessGoneSource;
   isFigmaViewContents: (contents: unknown) => boolean;
   console?: ConsoleLike;
-  env?: Record<string, string | undefined>;
+  /** The streams behind `console`; the process's own by default. */
+  streams?: ConsoleStreams;
   platform?: string;
   arch?: string;
   /** The shell runtime's own name (lower-cased for the header) and version. */
@@ -52,8 +54,33 @@ export interface FileLogging {
   restore(): void;
 }
 
+/** Where the console's methods print: errors and warnings on one stream, the rest on the other. */
+export interface ConsoleStreams {
+  stdout: OutputStream;
+  stderr: OutputStream;
+}
+interface OutputStream {
+  on(event: 'error', listener: (error: unknown) => void): unknown;
+}
+
+/**
+ * Once a console stream fails (its reader gone: EPIPE), nothing more is printed on it. Without
+ * this, the stream's error became an uncaught exception whose own report failed the same way, for ever.
+ */
+export function watchConsoleStreams(streams: ConsoleStreams): (method: ConsoleMethod) => boolean {
+  const broken = { stdout: false, stderr: false };
+  streams.stdout.on('error', () => void (broken.stdout = true));
+  streams.stderr.on('error', () => void (broken.stderr = true));
+  return (method) => (method === 'error' || method === 'warn' ? broken.stderr : broken.stdout);
+}
+
 /** A logger whose functions write to the file and then to the given console. */
-export function createFileLogger(file: LogFile, target: ConsoleLike, now: () => Date = () => new Date()): HostLogger {
+export function createFileLogger(
+  file: LogFile,
+  target: ConsoleLike,
+  now: () => Date = () => new Date(),
+  consoleBroken: (method: ConsoleMethod) => boolean = () => false,
+): HostLogger {
   const make = (method: ConsoleMethod): ((...args: unknown[]) => void) => {
     const level: LogLevel = method === 'log' ? 'info' : method;
     const original = target[method];
@@ -65,7 +92,12 @@ export function createFileLogger(file: LogFile, target: ConsoleLike, now: () => 
           // never let logging throw into the caller
         }
       }
-      original.apply(target, args);
+      if (consoleBroken(method)) return;
+      try {
+        original.apply(target, args);
+      } catch {
+        // the file has the line; a console that cannot print must not raise into the host
+      }
     };
   };
   return { error: make('error'), warn: make('warn'), info: make('info'), debug: make('debug'), log: make('log') };
@@ -130,9 +162,8 @@ export function initFileLogging(deps: FileLoggingDeps): FileLogging | undefined 
       fs: deps.fs,
     });
     const originals = Object.fromEntries(CONSOLE_METHODS.map((m) => [m, target[m]])) as ConsoleLike;
-    const logger = createFileLogger(file, originals, deps.now);
+    const logger = createFileLogger(file, originals, deps.now, watchConsoleStreams(deps.streams ?? process));
     for (const method of CONSOLE_METHODS) target[method] = logger[method];
-    const env = deps.env ?? process.env;
     let packaged = false;
     try {
       packaged = deps.app.isPackaged === true;
@@ -141,7 +172,8 @@ export function initFileLogging(deps: FileLoggingDeps): FileLogging | undefined 
     }
     logSessionHeader(logger, {
       version: readVersion(deps.app),
-      channel: env.KVX_UPDATE_CHANNEL?.trim() || 'dev',
+      // The channel the updater and telemetry really use: the one the build baked in.
+      channel: BAKED_UPDATE_CHANNEL,
       platform: deps.platform ?? process.platform,
       arch: deps.arch ?? process.arch,
       packaged,

@@ -27,6 +27,8 @@ export const SPLASH_BACKSTOP_MS = 30_000;
 export const REVALIDATE_PERIOD_MS = 5 * 60_000;
 /** Where the web framework's start script lies inside the web folder (framework mode only). */
 export const WEB_FRAMEWORK_CLI = join('node_modules', '.bin', 'web-ui-start');
+/** Signals that end the host the way the menu's Quit does. */
+export const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 type Log = Pick<Console, 'info' | 'warn' | 'error'>;
 type BrowserWindow = InstanceType<ShellModules['BrowserWindow']>;
@@ -113,7 +115,6 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
       app: app as never,
       childProcesses: app,
       isFigmaViewContents,
-      env,
       console: deps.console,
       ...(shell.versions ? { shellRuntime: { name: 'shell', version: shell.versions.shell } } : {}),
     });
@@ -133,10 +134,13 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
   const processEvents = deps.processEvents ?? process;
   processEvents.on('unhandledRejection', (reason: unknown) => log.error('[main] unhandledRejection', reason));
   processEvents.on('uncaughtException', (error: unknown) => log.error('[main] uncaughtException', error));
-  // A terminal's Ctrl-C or a service manager's stop quits like the menu does, so the children go too.
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  // A terminal's Ctrl-C, its closing (hang-up) or a service manager's stop quits like the menu does,
+  // so the children go too. Each signal is logged once: a repeated one only asks again.
+  const signalsSeen = new Set<string>();
+  for (const signal of QUIT_SIGNALS) {
     processEvents.on(signal, () => {
-      log.info(`[main] ${signal} received; quitting`);
+      if (!signalsSeen.has(signal)) log.info(`[main] ${signal} received; quitting`);
+      signalsSeen.add(signal);
       app.quit();
     });
   }

@@ -1,6 +1,6 @@
 // The log file with a size cap: when the next line would pass the cap, the file moves aside
 // once (the previous aside copy is replaced) and a new one starts.
-import { closeSync, fstatSync, mkdirSync, openSync, renameSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, fchmodSync, fstatSync, mkdirSync, openSync, renameSync, writeSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 
 export const MAX_LOG_FILE_BYTES = 5 * 1024 * 1024;
@@ -15,9 +15,15 @@ export interface LogFileFs {
   mkdir(path: string): void;
 }
 
+// The log holds addresses and what pages print: for the user's eyes only.
+const LOG_FILE_MODE = 0o600;
+const LOG_DIR_MODE = 0o700;
+
 const nodeFs: LogFileFs = {
   open: (path, truncate) => {
-    const fd = openSync(path, truncate ? 'w' : 'a');
+    const fd = openSync(path, truncate ? 'w' : 'a', LOG_FILE_MODE);
+    // A file left by an earlier build may be wider than the mode given at creation.
+    fchmodSync(fd, LOG_FILE_MODE);
     return { fd, size: fstatSync(fd).size };
   },
   write: (fd, data) => {
@@ -25,7 +31,10 @@ const nodeFs: LogFileFs = {
   },
   close: (fd) => closeSync(fd),
   rename: renameSync,
-  mkdir: (path) => mkdirSync(path, { recursive: true }),
+  mkdir: (path) => {
+    mkdirSync(path, { recursive: true, mode: LOG_DIR_MODE });
+    chmodSync(path, LOG_DIR_MODE);
+  },
 };
 
 export interface LogFile {
