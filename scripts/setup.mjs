@@ -45,6 +45,8 @@ const SYSTEM_PACKAGES = [
   ['chromium', 'chromium', 'the browser the desktop shell drives'],
   ['dbus-run-session', 'dbus', 'a private session bus for the key store and screen-lock tests'],
   ['gnome-keyring-daemon', 'gnome-keyring', 'the secret service the key store tests run against'],
+  ['zenity', 'zenity', 'native message boxes and file pickers in a headful run'],
+  ['Xvfb', 'xvfb', 'a virtual display for the tests of headful windows'],
 ];
 
 function installSystemPackages() {

@@ -24,6 +24,8 @@ const OFF_SCREEN = -32000;
 const DEFAULT_HEIGHT = 600;
 
 let nextWindowId = 1;
+/** Where windows are centred when the browser cannot tell the screen (headless). */
+const FALLBACK_WORK_AREA: Api.Rectangle = { x: 0, y: 0, width: 1920, height: 1080 };
 
 /** "#11111b" or "#rgb" or "#aarrggbb" → DevTools RGBA. */
 export function parseColor(color: string): { r: number; g: number; b: number; a: number } | null {
@@ -53,6 +55,8 @@ export class ChromiumBrowserWindow extends EventEmitter implements Api.BrowserWi
   #minimumSize: [number, number];
   #title: string;
   #windowId: number | null = null;
+  // Centred once the browser has told the screen's real work area.
+  #centerOnPlace: boolean;
 
   constructor(options: Api.BrowserWindowOptions, core: WindowCore, adopt?: Page) {
     super();
@@ -65,7 +69,8 @@ export class ChromiumBrowserWindow extends EventEmitter implements Api.BrowserWi
     const width = Math.max(options.width ?? DEFAULT_WIDTH, options.minWidth ?? 0);
     const height = Math.max(options.height ?? DEFAULT_HEIGHT, options.minHeight ?? 0);
     this.#bounds = { x: options.x ?? 0, y: options.y ?? 0, width, height };
-    if (options.center || options.x === undefined) this.#centerBounds();
+    this.#centerOnPlace = Boolean(options.center || options.x === undefined);
+    if (this.#centerOnPlace) this.#centerBounds();
     this.#minimumSize = [options.minWidth ?? 0, options.minHeight ?? 0];
     this.#title = options.title ?? '';
     const prefs = options.webPreferences ?? {};
@@ -103,7 +108,7 @@ export class ChromiumBrowserWindow extends EventEmitter implements Api.BrowserWi
 
   #centerBounds(): void {
     const parent = this.#parent?.getBounds();
-    const area = parent ?? { x: 0, y: 0, width: 1920, height: 1080 };
+    const area = parent ?? this.webContents?.session.workArea() ?? FALLBACK_WORK_AREA;
     this.#bounds.x = Math.round(area.x + (area.width - this.#bounds.width) / 2);
     this.#bounds.y = Math.round(area.y + (area.height - this.#bounds.height) / 2);
   }
@@ -116,6 +121,7 @@ export class ChromiumBrowserWindow extends EventEmitter implements Api.BrowserWi
     try {
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       this.#windowId = windowId;
+      if (this.#centerOnPlace) this.#centerBounds();
       if (this.#visible || this.#core.headless) await this.#applyBounds();
       else await this.#hideWindow();
     } catch (error) {
@@ -317,6 +323,7 @@ export class ChromiumBrowserWindow extends EventEmitter implements Api.BrowserWi
 
   setBounds(bounds: Partial<Api.Rectangle>): void {
     const next = { ...this.#bounds, ...bounds };
+    if (bounds.x !== undefined || bounds.y !== undefined) this.#centerOnPlace = false;
     next.width = Math.max(next.width, this.#minimumSize[0]);
     next.height = Math.max(next.height, this.#minimumSize[1]);
     const resized = next.width !== this.#bounds.width || next.height !== this.#bounds.height;

@@ -46,6 +46,18 @@ async function minimise(context: BrowserContext, page: Page): Promise<void> {
   }
 }
 
+async function readWorkArea(page: Page): Promise<Api.Rectangle | null> {
+  try {
+    const area = await page.evaluate(() => {
+      const free = screen as Screen & { availLeft?: number; availTop?: number };
+      return { x: free.availLeft ?? 0, y: free.availTop ?? 0, width: free.availWidth, height: free.availHeight };
+    });
+    return area.width > 0 && area.height > 0 ? area : null;
+  } catch {
+    return null;
+  }
+}
+
 export function partitionFolderName(partition: string): string {
   const name = partition === '' ? 'default' : partition.slice('persist:'.length);
   // Partition names come from the host, but keep them to one plain folder name.
@@ -95,6 +107,7 @@ export class ChromiumSession extends EventEmitter implements Api.Session {
   #closing = false;
   #spareInitialPage: Page | null = null;
   #launcher: Page | null = null;
+  #workArea: Api.Rectangle | null = null;
   #creating: Promise<unknown> = Promise.resolve();
   #guard: BrowserGuard | null = null;
   #relayPort: number | null = null;
@@ -115,6 +128,11 @@ export class ChromiumSession extends EventEmitter implements Api.Session {
     if (this.#closing) return Promise.reject(new Error('the session is closed'));
     this.#context ??= this.#launch();
     return this.#context;
+  }
+
+  /** The screen's area free of panels, as the browser sees it; null headless or before launch. */
+  workArea(): Api.Rectangle | null {
+    return this.#workArea;
   }
 
   isLaunched(): boolean {
@@ -161,7 +179,10 @@ export class ChromiumSession extends EventEmitter implements Api.Session {
     this.#guard = await guardBrowser(browser, { windowOpen: (frameId, url) => this.#host.windowOpen(frameId, url), log: (level, text) => this.#host.log(level, text) });
     await this.#guard.addRelay(relay.port, relay.credentials);
     this.#relayPort = relay.port;
-    if (this.#launcher) await minimise(context, this.#launcher);
+    if (this.#launcher) {
+      this.#workArea = await readWorkArea(this.#launcher);
+      await minimise(context, this.#launcher);
+    }
     await this.network.attachContext(context);
     return context;
   }
