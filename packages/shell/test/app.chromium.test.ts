@@ -177,6 +177,37 @@ describe('exit', () => {
     }
   };
 
+  it('shutdown gives up on a browser that stopped answering once its bound has passed', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'kvx-hung-test-'));
+    const bounds = new Set<() => void>();
+    const warnings: string[] = [];
+    const hanging = createShellRuntime({
+      ...defaultRuntimeDeps(),
+      env: { ...process.env, KVX_HEADLESS: '1' },
+      exit: () => {},
+      log: (level, text) => void (level === 'warn' && warnings.push(text)),
+      timers: { setInterval: (cb) => (bounds.add(cb), cb), clearInterval: (cb) => bounds.delete(cb as () => void), now: () => 0 },
+    });
+    hanging.app.setPath('userData', folder);
+    hanging.app.on('window-all-closed', () => {});
+    await hanging.app.whenReady();
+    await new hanging.BrowserWindow({ show: false }).loadURL('data:text/html,<p>busy</p>');
+    const pids = browsersOf(folder).map(Number);
+    for (const pid of pids) process.kill(pid, 'SIGSTOP');
+    try {
+      let done = false;
+      const closing = hanging.shutdown().then(() => (done = true));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(done).toBe(false);
+      bounds.forEach((cb) => cb());
+      await closing;
+      expect(warnings).toEqual([expect.stringContaining('did not close within')]);
+    } finally {
+      for (const pid of pids) process.kill(pid, 'SIGKILL');
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   it('leaves no browser behind when the host exits while the first window is still starting', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'kvx-exit-test-'));
     const leftAtExit: string[][] = [];

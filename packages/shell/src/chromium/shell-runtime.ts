@@ -415,20 +415,23 @@ export function createShellRuntime(deps: RuntimeDeps = defaultRuntimeDeps()): Sh
   function closeThenExit(code: number): void {
     if (exiting) return;
     exiting = true;
+    void shutdown().then(() => finalExit(code));
+  }
+
+  /** Closes every window and browser, giving up on them after a bound: never hangs, never throws. */
+  async function shutdown(): Promise<void> {
     let bound: unknown = null;
     const timedOut = new Promise<void>((resolveBound) => {
       bound = deps.timers.setInterval(() => {
-        log('warn', `[shell] the browsers did not close within ${SHUTDOWN_BOUND_MS} ms; exiting anyway`);
+        log('warn', `[shell] the browsers did not close within ${SHUTDOWN_BOUND_MS} ms; going on without them`);
         resolveBound();
       }, SHUTDOWN_BOUND_MS);
     });
-    void Promise.race([shutdown().catch(() => {}), timedOut]).then(() => {
-      deps.timers.clearInterval(bound);
-      finalExit(code);
-    });
+    await Promise.race([closeAll().catch(() => {}), timedOut]);
+    deps.timers.clearInterval(bound);
   }
 
-  async function shutdown(): Promise<void> {
+  async function closeAll(): Promise<void> {
     for (const window of [...windows]) window.destroy();
     await Promise.all([...sessions.values()].map((s) => s.close()));
     sessions.clear();
