@@ -5,3 +5,8 @@ export * from './sign-in';
 export * from './mfa';
 export * from './domain';
 export * from './members';
+export * from './usage';
+export * from './account';
+export * from './scim';
+export * from './sso';
+export * from './auth-preferences';
