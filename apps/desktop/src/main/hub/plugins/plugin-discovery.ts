@@ -1,6 +1,7 @@
 // The catalogue of installed plugins: the built-in root first, then the user root.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { MAX_PLUGIN_MANIFEST_BYTES, readRegularFileSync } from './plugin-files';
 
 export type PluginManifest = Readonly<Record<string, unknown>> & { readonly name: string };
 export type PluginSource = 'builtin' | 'user';
@@ -18,6 +19,22 @@ export interface PluginRoot {
 
 /** Fills in the product's defaults, or throws for a manifest it rejects. */
 export type ApplyManifestDefaults = (manifest: unknown) => Record<string, unknown>;
+
+/**
+ * A plugin folder's manifest with the product's defaults, as the catalogue takes it; throws for one
+ * that is a link, not a regular file, larger than 1 MB, not JSON, or rejected.
+ */
+export function readPluginManifest(folder: string, applyDefaults: ApplyManifestDefaults): PluginManifest {
+  const data = readRegularFileSync(join(folder, 'plugin.json'), {
+    label: 'plugin.json',
+    maxBytes: MAX_PLUGIN_MANIFEST_BYTES,
+    tooLarge: `plugin.json is larger than ${MAX_PLUGIN_MANIFEST_BYTES / (1024 * 1024)} MB`,
+    noFollow: true,
+  });
+  const manifest = applyDefaults(JSON.parse(data.toString('utf8')));
+  if (typeof manifest.name !== 'string') throw new Error('plugin.json needs a "name"');
+  return manifest as PluginManifest;
+}
 
 /**
  * Reads every root in order; a folder whose manifest cannot be read or is rejected is skipped, and the
@@ -40,17 +57,15 @@ export function discoverCatalog(roots: readonly PluginRoot[], applyDefaults: App
     for (const entry of entries) {
       if (!entry.isDirectory()) continue;
       const folder = join(rootFolder, entry.name);
-      const manifestPath = join(folder, 'plugin.json');
-      if (!existsSync(manifestPath)) continue;
-      let manifest: Record<string, unknown>;
+      if (!existsSync(join(folder, 'plugin.json'))) continue;
+      let manifest: PluginManifest;
       try {
-        manifest = applyDefaults(JSON.parse(readFileSync(manifestPath, 'utf8')));
+        manifest = readPluginManifest(folder, applyDefaults);
       } catch {
         continue;
       }
-      const name = manifest.name;
-      if (typeof name !== 'string' || catalog.has(name)) continue;
-      catalog.set(name, { manifest: manifest as PluginManifest, folder, source: root.source });
+      if (catalog.has(manifest.name)) continue;
+      catalog.set(manifest.name, { manifest, folder, source: root.source });
     }
   }
   return catalog;

@@ -1,4 +1,5 @@
-import { type Dirent, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
+import { type Dirent, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -118,6 +119,40 @@ describe('installing from a ZIP archive', () => {
     expect(readdirSync(s.userRoot)).toEqual([]);
   });
 
+  it.each([
+    { name: 'two root manifests', entries: [{ name: 'plugin.json', data: manifest('p') }, { name: 'plugin.json', data: manifest('echo') }] },
+    { name: 'a second one spelled "./plugin.json"', entries: [{ name: 'plugin.json', data: manifest('p') }, { name: './plugin.json', data: manifest('q') }] },
+    { name: 'a second one in other letter case', entries: [{ name: 'plugin.json', data: manifest('p') }, { name: 'PLUGIN.JSON', data: manifest('q') }] },
+    { name: 'two in the folder it installs from', entries: [{ name: 'pkg/plugin.json', data: manifest('p') }, { name: 'pkg/plugin.json', data: manifest('q') }] },
+  ])('refuses an archive with $name, writing nothing', async ({ entries }) => {
+    const s = setup();
+    expect(await s.installer.installFromZipRequest(s.zipFile(entries))).toEqual({ error: 'Failed to install: Plugin archive holds more than one plugin.json' });
+    expect(readdirSync(s.userRoot)).toEqual([]);
+  });
+
+  it.each([
+    { name: 'a manifest that is a link', entries: [{ name: 'plugin.json', data: manifest('p'), mode: 0o120777 }], error: 'Failed to install: plugin.json in the archive is a symbolic link' },
+    { name: 'an unsupported runtime', entries: [{ name: 'plugin.json', data: manifest('p', { runtime: 'ruby' }) }], error: 'Failed to install: plugin.json has an unknown "runtime": ruby' },
+    { name: 'a blank name', entries: [{ name: 'plugin.json', data: manifest('  ') }], error: 'Invalid plugin name in plugin.json' },
+  ])('refuses $name that discovery would never list, leaving nothing behind', async ({ entries, error }) => {
+    const s = setup();
+    expect(await s.installer.installFromZipRequest(s.zipFile(entries))).toEqual({ error });
+    expect(readdirSync(s.userRoot)).toEqual([]);
+    expect(await s.installer.installFromZipRequest(s.zipFile([{ name: 'plugin.json', data: manifest('p') }], 'good.zip'))).toMatchObject({ success: true });
+  });
+
+  it('cuts a long name that an error text echoes', async () => {
+    const s = setup();
+    const long = 'n'.repeat(100_000);
+    s.installing.add(long);
+    expect(await s.installer.installFromZipRequest(s.zipFile([{ name: 'plugin.json', data: manifest(long) }]))).toEqual({ error: `Plugin "${'n'.repeat(80)}…" already exists` });
+    s.installing.clear();
+    // Too long for the file system: the failure's text quotes the path with the name in it.
+    const answer = await s.installer.installFromZipRequest(s.zipFile([{ name: 'plugin.json', data: manifest(long) }]));
+    expect(answer).toEqual({ error: expect.stringMatching(/^Failed to install: .*n{80}…/) });
+    expect(JSON.stringify(answer).length).toBeLessThan(2000);
+  });
+
   it('answers a file that is not an archive', async () => {
     const s = setup();
     const path = join(s.base, 'not.zip');
@@ -145,6 +180,22 @@ describe('installing from a ZIP archive', () => {
       expect(s.manager.discoverPlugins().map((p) => p.name)).toEqual(['echo']);
       const retry = await s.installer.installFromZipRequest(s.zipFile([{ name: 'plugin.json', data: manifest('p') }], 'good.zip'));
       expect(retry).toMatchObject({ success: true });
+    });
+  });
+
+  describe.skipIf(process.platform === 'win32')('paths that are not regular files', () => {
+    it.each([
+      { name: 'a device', path: () => '/dev/zero' },
+      {
+        name: 'a FIFO with no writer',
+        path: (base: string) => {
+          execFileSync('mkfifo', [join(base, 'pipe.zip')]);
+          return join(base, 'pipe.zip');
+        },
+      },
+    ])('$name is refused at once', async ({ path }) => {
+      const s = setup();
+      expect(await s.installer.installFromZipRequest(path(s.base))).toEqual({ error: 'Failed to install: Plugin archive is not a regular file' });
     });
   });
 
@@ -187,6 +238,84 @@ describe('importing a folder', () => {
     expect(readlinkSync(join(target, 'inner-link'))).toBe('lib/a.js');
     expect(readFileSync(join(target, 'inner-link'), 'utf8')).toBe('a');
     expect(s.showOpenDialog).toHaveBeenCalledWith({ title: 'Select Plugin Folder', properties: ['openDirectory'] });
+  });
+
+  it('drops a link whose real target, through other links, lies outside', async () => {
+    const s = setup();
+    const folder = pluginFolder(s.base);
+    mkdirSync(join(folder, 's', 't'), { recursive: true });
+    symlinkSync('..', join(folder, 's', 't', 'up'));
+    // Read as text it stays inside; resolved, each "up" lands one level higher than it reads.
+    symlinkSync('s/t/up/t/up/../../..', join(folder, 'climbs-out'));
+    s.dialogAnswers.push({ canceled: false, filePaths: [folder] });
+    expect(await s.installer.importPluginFolder()).toMatchObject({ success: true });
+    const target = join(s.userRoot, 'p');
+    expect(filesUnder(target)).toEqual(['lib/a.js', 'plugin.json', 's/t/up']);
+    expect(realpathSync(join(target, 's', 't', 'up'))).toBe(realpathSync(join(target, 's')));
+  });
+
+  describe('limits', () => {
+    const small = { ...PLUGIN_ZIP_LIMITS, unpackedBytes: 1024 * 1024, entries: 5 };
+    it.each([
+      {
+        name: 'a sparse file larger than the limit',
+        prepare: (folder: string) => {
+          writeFileSync(join(folder, 'sparse.bin'), '');
+          truncateSync(join(folder, 'sparse.bin'), 2 * 1024 * 1024);
+        },
+        error: 'Import failed: Plugin folder is larger than 1 MB',
+      },
+      {
+        name: 'too many entries',
+        prepare: (folder: string) => ['a', 'b', 'c'].forEach((f) => writeFileSync(join(folder, f), '')),
+        error: 'Import failed: Plugin folder has more than 5 entries',
+      },
+    ])('$name fails and leaves nothing behind', async ({ prepare, error }) => {
+      const s = setup({ zipLimits: small });
+      const folder = pluginFolder(s.base);
+      prepare(folder);
+      s.dialogAnswers.push({ canceled: false, filePaths: [folder] });
+      expect(await s.installer.importPluginFolder()).toEqual({ error });
+      expect(readdirSync(s.userRoot)).toEqual([]);
+    });
+  });
+
+  it.each([
+    {
+      name: 'a manifest that is a link',
+      prepare: (folder: string) => {
+        writeFileSync(join(folder, '..', 'outside.json'), manifest('p'));
+        rmSync(join(folder, 'plugin.json'));
+        symlinkSync('../outside.json', join(folder, 'plugin.json'));
+      },
+      error: 'Import failed: plugin.json is a symbolic link',
+    },
+    { name: 'an unsupported runtime', prepare: (folder: string) => writeFileSync(join(folder, 'plugin.json'), manifest('p', { runtime: 'ruby' })), error: 'Import failed: plugin.json has an unknown "runtime": ruby' },
+    { name: 'a blank name', prepare: (folder: string) => writeFileSync(join(folder, 'plugin.json'), manifest(' ')), error: 'Invalid plugin name in plugin.json' },
+    {
+      name: 'a manifest over 1 MB',
+      prepare: (folder: string) => truncateSync(join(folder, 'plugin.json'), 2 * 1024 * 1024),
+      error: 'Import failed: plugin.json is larger than 1 MB',
+    },
+    ...(process.platform === 'win32'
+      ? []
+      : [
+          {
+            name: 'a manifest that is a FIFO with no writer',
+            prepare: (folder: string) => {
+              rmSync(join(folder, 'plugin.json'));
+              execFileSync('mkfifo', [join(folder, 'plugin.json')]);
+            },
+            error: 'Import failed: plugin.json is not a regular file',
+          },
+        ]),
+  ])('refuses $name, leaving nothing behind', async ({ prepare, error }) => {
+    const s = setup();
+    const folder = pluginFolder(s.base);
+    prepare(folder);
+    s.dialogAnswers.push({ canceled: false, filePaths: [folder] });
+    expect(await s.installer.importPluginFolder()).toEqual({ error });
+    expect(readdirSync(s.userRoot)).toEqual([]);
   });
 
   it.each([

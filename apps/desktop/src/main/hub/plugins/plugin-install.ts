@@ -1,11 +1,23 @@
 // Adding plugins to the user root from a folder or a ZIP archive, and deleting user plugins. A failed
 // attempt removes what it wrote, so a retry is not told the plugin exists and no half plugin is listed.
-import { cp, lstat, readFile, readlink, realpath, rm, stat } from 'node:fs/promises';
-import { existsSync, mkdirSync } from 'node:fs';
-import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { cp, lstat, readlink, realpath, rm } from 'node:fs/promises';
+import { existsSync, lstatSync, mkdirSync } from 'node:fs';
+import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { PluginListing } from './plugin-manager';
 import { ensurePluginDeps, type NpmRunResult } from './plugin-deps';
-import { archiveTooLargeMessage, extractPluginZip, findManifestEntry, openPluginZip, PLUGIN_ZIP_LIMITS, zipEntryData, type ZipLimits } from './plugin-zip';
+import { readPluginManifest, type ApplyManifestDefaults } from './plugin-discovery';
+import { quotedName, readRegularFile, withQuotedName } from './plugin-files';
+import {
+  archiveTooLargeMessage,
+  extractPluginZip,
+  findManifestEntry,
+  manifestEntryCount,
+  megabytes,
+  openPluginZip,
+  PLUGIN_ZIP_LIMITS,
+  zipEntryData,
+  type ZipLimits,
+} from './plugin-zip';
 import type { OpenDialogDirs, OpenDialogResult } from './open-dialog-dirs';
 
 export type InstallSource = 'folder' | 'zip';
@@ -20,6 +32,8 @@ export interface InstallCatalog {
   getPluginDir(pluginId: string): string | null;
   isUserPlugin(pluginId: string): boolean;
   discoverPlugins(): PluginListing[];
+  /** The product's defaults, as discovery fills them in; throws for a manifest that discovery skips. */
+  applyManifestDefaults: ApplyManifestDefaults;
   getRunningByPluginId(pluginId: string): { nodeId: string }[];
   stopPlugin(nodeId: string): Promise<void>;
 }
@@ -78,17 +92,27 @@ class AnsweredError extends Error {
   }
 }
 
-/** A link is copied only when it is relative and points inside the folder being copied. */
+/**
+ * A link is copied only when it is relative and its real target, through every link on the way, lies
+ * inside the folder being copied; its text alone may climb out through another link.
+ */
 async function linkStaysInside(sourceRoot: string, linkPath: string): Promise<boolean> {
-  const target = await readlink(linkPath);
-  if (isAbsolute(target)) return false;
-  const resolved = resolve(dirname(linkPath), target);
-  const rel = relative(sourceRoot, resolved);
+  if (isAbsolute(await readlink(linkPath))) return false;
+  let real: string;
+  try {
+    real = await realpath(linkPath);
+  } catch {
+    // Dangling or looping.
+    return false;
+  }
+  const rel = relative(sourceRoot, real);
   return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
 }
 
-async function copyPluginFolder(source: string, target: string): Promise<void> {
+/** Copies the folder within the archive limits, links left uncopied unless they stay inside. */
+async function copyPluginFolder(source: string, target: string, limits: ZipLimits): Promise<void> {
   const root = await realpath(source);
+  const used = { entries: 0, bytes: 0 };
   await cp(root, target, {
     recursive: true,
     errorOnExist: true,
@@ -96,15 +120,31 @@ async function copyPluginFolder(source: string, target: string): Promise<void> {
     verbatimSymlinks: true,
     filter: async (path) => {
       const info = await lstat(path);
-      return !info.isSymbolicLink() || linkStaysInside(root, path);
+      if (path !== root && ++used.entries > limits.entries) throw new Error(`Plugin folder has more than ${limits.entries} entries`);
+      if (info.isSymbolicLink()) return linkStaysInside(root, path);
+      // The stated size, not the blocks in use: a sparse file is written out in full.
+      if (info.isFile() && (used.bytes += info.size) > limits.unpackedBytes) {
+        throw new Error(`Plugin folder is larger than ${megabytes(limits.unpackedBytes)}`);
+      }
+      return true;
     },
   });
+}
+
+function parseManifest(data: Buffer): { name?: unknown; displayName?: unknown } | null {
+  return JSON.parse(data.toString('utf8')) as { name?: unknown; displayName?: unknown } | null;
 }
 
 export function createPluginInstaller(deps: PluginInstallDeps): PluginInstaller {
   const now = deps.now ?? Date.now;
   const limits = deps.zipLimits ?? PLUGIN_ZIP_LIMITS;
   const { manager, installing } = deps;
+  const manifestReadOptions = () => ({
+    label: 'plugin.json',
+    maxBytes: limits.manifestBytes,
+    tooLarge: `plugin.json is larger than ${megabytes(limits.manifestBytes)}`,
+    noFollow: true,
+  });
 
   function track(source: InstallSource, startedAt: number, success: boolean, reason: InstallReason): void {
     try {
@@ -116,22 +156,39 @@ export function createPluginInstaller(deps: PluginInstallDeps): PluginInstaller 
 
   /** The checks before anything is written; claims the name (no wait between test and claim). */
   function claimTarget(name: unknown, traversalText: string): { name: string; target: string } {
-    if (!isValidPluginName(name)) throw new AnsweredError('Invalid plugin name in plugin.json', 'invalid-name');
+    // A blank name is refused here too: discovery would never list it, nor could it be deleted.
+    if (!isValidPluginName(name) || name.trim() === '') throw new AnsweredError('Invalid plugin name in plugin.json', 'invalid-name');
     const root = manager.getUserPluginsDir();
     if (!isInsideRoot(root, name)) throw new AnsweredError(traversalText, 'traversal');
     const target = join(root, name);
     if (manager.getPluginDir(name) !== null || existsSync(target) || installing.has(name)) {
-      throw new AnsweredError(`Plugin "${name}" already exists`, 'exists');
+      throw new AnsweredError(`Plugin "${quotedName(name)}" already exists`, 'exists');
     }
     installing.add(name);
     return { name, target };
   }
 
-  /** Writes the plugin with `write`, then its dependencies; removes the target if anything fails. */
-  async function installInto(target: string, write: () => Promise<void>): Promise<{ warning?: string }> {
+  /** Refuses, before anything is written, a manifest that discovery would skip. */
+  function checkManifest(manifest: unknown): void {
+    manager.applyManifestDefaults(manifest);
+  }
+
+  /** The written copy's manifest must be the one checked, read as discovery reads it. */
+  function checkInstalledManifest(name: string, target: string): void {
+    try {
+      lstatSync(join(target, 'plugin.json'));
+    } catch {
+      throw new Error('plugin.json was left out of the installed copy');
+    }
+    if (readPluginManifest(target, (m) => manager.applyManifestDefaults(m)).name !== name) throw new Error('plugin.json changed while the plugin was installed');
+  }
+
+  /** Writes the plugin with `write`, checks it, then its dependencies; removes the target if anything fails. */
+  async function installInto(name: string, target: string, write: () => Promise<void>): Promise<{ warning?: string }> {
     try {
       mkdirSync(manager.getUserPluginsDir(), { recursive: true });
       await write();
+      checkInstalledManifest(name, target);
       return await ensurePluginDeps(target, { runNpm: deps.runNpm });
     } catch (error) {
       await rm(target, { recursive: true, force: true }).catch(() => {});
@@ -157,10 +214,11 @@ export function createPluginInstaller(deps: PluginInstallDeps): PluginInstaller 
       startedAt = now();
       const manifestPath = join(folder, 'plugin.json');
       if (!existsSync(manifestPath)) throw new AnsweredError('No plugin.json found in selected folder', 'no-manifest');
-      const manifest = JSON.parse(await readFile(manifestPath, 'utf8')) as { name?: unknown } | null;
+      const manifest = parseManifest(await readRegularFile(manifestPath, manifestReadOptions()));
       const { name, target } = claimTarget(manifest?.name, 'Invalid plugin name — path traversal detected');
       claimed = name;
-      const { warning } = await installInto(target, () => copyPluginFolder(folder, target));
+      checkManifest(manifest);
+      const { warning } = await installInto(name, target, () => copyPluginFolder(folder, target, limits));
       const plugins = manager.discoverPlugins();
       track('folder', startedAt, true, warning ? 'deps-failed' : '');
       return success(plugins, warning);
@@ -170,17 +228,16 @@ export function createPluginInstaller(deps: PluginInstallDeps): PluginInstaller 
         return { error: error.answer };
       }
       track('folder', startedAt, false, 'copy-failed');
-      return { error: `Import failed: ${errorText(error)}` };
+      const text = errorText(error);
+      return { error: `Import failed: ${claimed === undefined ? text : withQuotedName(text, claimed)}` };
     } finally {
       if (claimed !== undefined) installing.delete(claimed);
     }
   }
 
   async function installPluginFromZip(zipPath: string, startedAt = now()): Promise<InstallAnswer> {
-    const size = (await stat(zipPath)).size;
-    // Checked before reading, so a huge file is never loaded.
-    if (size > limits.archiveBytes) throw new Error(archiveTooLargeMessage(limits));
-    const zip = await openPluginZip(await readFile(zipPath), limits);
+    const data = await readRegularFile(zipPath, { label: 'Plugin archive', maxBytes: limits.archiveBytes, tooLarge: archiveTooLargeMessage(limits) });
+    const zip = await openPluginZip(data, limits);
     let claimed: string | undefined;
     try {
       const found = findManifestEntry(zip.entries);
@@ -188,7 +245,10 @@ export function createPluginInstaller(deps: PluginInstallDeps): PluginInstaller 
         track('zip', startedAt, false, 'no-manifest');
         return { error: 'No plugin.json found in zip file' };
       }
-      const manifest = JSON.parse((await zipEntryData(zip, found.entry, limits.manifestBytes)).toString('utf8')) as { name?: unknown; displayName?: unknown } | null;
+      // Checked by one manifest and installed by another, an archive could take over another plugin's id.
+      if (manifestEntryCount(zip.entries, found.prefix) > 1) throw new Error('Plugin archive holds more than one plugin.json');
+      if (found.entry.isSymlink) throw new Error('plugin.json in the archive is a symbolic link');
+      const manifest = parseManifest(await zipEntryData(zip, found.entry, limits.manifestBytes));
       let target: string;
       try {
         ({ name: claimed, target } = claimTarget(manifest?.name, 'Invalid plugin name - path traversal detected'));
@@ -197,12 +257,16 @@ export function createPluginInstaller(deps: PluginInstallDeps): PluginInstaller 
         track('zip', startedAt, false, error.reason);
         return { error: error.answer };
       }
-      const { warning } = await installInto(target, async () => {
+      checkManifest(manifest);
+      const { warning } = await installInto(claimed, target, async () => {
         await extractPluginZip(zip, found.prefix, target, limits);
       });
       const plugins = manager.discoverPlugins();
       track('zip', startedAt, true, warning ? 'deps-failed' : '');
       return success(plugins, warning, manifest?.displayName);
+    } catch (error) {
+      if (claimed === undefined) throw error;
+      throw new Error(withQuotedName(errorText(error), claimed));
     } finally {
       zip.zipfile.close();
       if (claimed !== undefined) installing.delete(claimed);

@@ -185,9 +185,12 @@ export class PluginManager {
   }
 
   discoverPlugins(): PluginListing[] {
-    const product = this.options.product;
-    this.catalog = discoverCatalog(this.roots, (manifest) => withProductPluginDefaults(manifest, product));
+    this.catalog = discoverCatalog(this.roots, (manifest) => this.applyManifestDefaults(manifest));
     return this.getManifests();
+  }
+
+  applyManifestDefaults(manifest: unknown): Record<string, unknown> {
+    return withProductPluginDefaults(manifest, this.options.product);
   }
 
   getManifests(): PluginListing[] {

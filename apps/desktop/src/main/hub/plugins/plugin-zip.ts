@@ -2,16 +2,16 @@
 // target folder, follows no links and stops at fixed size and entry limits.
 import { createWriteStream } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { dirname, join, resolve, sep } from 'node:path';
+import { dirname, join, posix, resolve, sep } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
+import { MAX_PLUGIN_MANIFEST_BYTES } from './plugin-files';
 
 const MB = 1024 * 1024;
 export const MAX_PLUGIN_ZIP_BYTES = 256 * MB;
 export const MAX_PLUGIN_UNPACKED_BYTES = 1024 * MB;
 export const MAX_PLUGIN_ZIP_ENTRIES = 50_000;
-export const MAX_PLUGIN_MANIFEST_BYTES = 1 * MB;
 
 export interface ZipLimits {
   archiveBytes: number;
@@ -43,7 +43,7 @@ export interface PluginZip {
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
 
-function megabytes(bytes: number): string {
+export function megabytes(bytes: number): string {
   return `${Math.round((bytes / MB) * 100) / 100} MB`;
 }
 
@@ -85,6 +85,17 @@ export function findManifestEntry(entries: readonly PluginZipEntry[]): { entry: 
   if (root) return { entry: root, prefix: '' };
   const nested = entries.find((e) => /^[^/]+\/plugin\.json$/.test(e.name));
   return nested ? { entry: nested, prefix: nested.name.slice(0, nested.name.indexOf('/') + 1) } : undefined;
+}
+
+/**
+ * How many entries under `prefix` extraction would write in the place of the installed manifest; letter
+ * case is ignored and "\" separates, as on some file systems.
+ */
+export function manifestEntryCount(entries: readonly PluginZipEntry[], prefix: string): number {
+  return entries.filter((e) => {
+    if (e.isDirectory || !e.name.startsWith(prefix)) return false;
+    return posix.normalize(e.name.slice(prefix.length).replace(/\\/g, '/')).toLowerCase() === 'plugin.json';
+  }).length;
 }
 
 function openStream(zip: PluginZip, entry: PluginZipEntry): Promise<Readable> {
