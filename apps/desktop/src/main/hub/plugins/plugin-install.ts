@@ -266,7 +266,7 @@ export function createPluginInstaller(deps: PluginInstallDeps): PluginInstaller 
       return success(plugins, warning, manifest?.displayName);
     } catch (error) {
       if (claimed === undefined) throw error;
-      throw new Error(withQuotedName(errorText(error), claimed));
+      throw new Error(withQuotedName(errorText(error), claimed), { cause: error });
     } finally {
       zip.zipfile.close();
       if (claimed !== undefined) installing.delete(claimed);
