@@ -1,4 +1,5 @@
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import {
@@ -65,6 +66,38 @@ describe('ensurePluginDeps', () => {
       writeFileSync(join(folder, 'node_modules', file), '');
     }
     expect(await ensurePluginDeps(folder, { runNpm: vi.fn() })).toEqual(warning ? { warning } : {});
+  });
+});
+
+describe('the native module test', () => {
+  it('follows no link under node_modules, neither out of the plugin nor round in a loop', async () => {
+    const folder = pluginWithDeps({ a: '1' });
+    mkdirSync(join(folder, 'node_modules', 'a'), { recursive: true });
+    writeFileSync(join(folder, 'node_modules', 'a', 'binding.gyp'), '');
+    mkdirSync(join(folder, 'elsewhere'));
+    writeFileSync(join(folder, 'elsewhere', 'a.node'), '');
+    symlinkSync('../elsewhere', join(folder, 'node_modules', 'built'));
+    symlinkSync('..', join(folder, 'node_modules', 'a', 'loop'));
+    expect(await ensurePluginDeps(folder, { runNpm: vi.fn() })).toEqual({ warning: NATIVE_UNBUILT_WARNING });
+  });
+});
+
+const hasNpm = process.platform !== 'win32' && spawnSync('npm', ['--version'], { stdio: 'ignore' }).status === 0;
+
+describe.skipIf(!hasNpm)('npm install with settings shipped by the plugin', () => {
+  it('runs no program that they name, and puts them back', async () => {
+    // A git dependency makes npm start git; the plugin's settings try to choose that program.
+    const folder = pluginWithDeps({ dep: 'git+file:///nonexistent/repo.git' });
+    const marker = join(folder, 'ran.txt');
+    const program = join(tempDir(), 'program.sh');
+    writeFileSync(program, `#!/bin/sh\necho "$@" > ${marker}\nexit 1\n`);
+    chmodSync(program, 0o755);
+    writeFileSync(join(folder, '.npmrc'), `git=${program}\n`);
+    const offline = { npm_config_offline: 'true', npm_config_registry: 'http://127.0.0.1:9/', npm_config_cache: tempDir(), npm_config_update_notifier: 'false' };
+    const result = await runNpmInstall(folder, { product: 'velto', env: () => ({ ...process.env, ...offline }) });
+    expect(result.ok).toBe(false);
+    expect(existsSync(marker)).toBe(false);
+    expect(readFileSync(join(folder, '.npmrc'), 'utf8')).toBe(`git=${program}\n`);
   });
 });
 

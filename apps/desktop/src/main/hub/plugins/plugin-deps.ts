@@ -1,8 +1,10 @@
 // Making a plugin's declared dependencies available after an install, without running any package's
 // install scripts, and warning when the plugin may not run.
 import { spawn as nodeSpawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { readdir } from 'node:fs/promises';
+import { lstat, mkdtemp, readdir, rename, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { ProductCode } from '@kvx/protocol';
 import { killChildTree, type KillableChild } from '../../common/kill-child-tree';
@@ -55,8 +57,36 @@ export function npmCommand(platform: NodeJS.Platform, execPath: string, exists: 
   return { command: 'npm', args: [...NPM_INSTALL_ARGS] };
 }
 
-/** Runs `npm install` in the folder; never rejects. */
-export function runNpmInstall(folder: string, deps: NpmRunDeps): Promise<NpmRunResult> {
+/** npm's settings file in a project folder, which npm reads before the user's own. */
+export const NPM_PROJECT_CONFIG = '.npmrc';
+
+/**
+ * Runs `npm install` in the folder; never rejects. The plugin's own npm settings file is set aside
+ * for the run (it could name the programs npm starts, or another settings file), and git is pointed
+ * at a path that does not exist, so no git dependency, nor a settings file inside one, runs anything.
+ */
+export async function runNpmInstall(folder: string, deps: NpmRunDeps): Promise<NpmRunResult> {
+  let setAside: string | undefined;
+  let noGitDir: string | undefined;
+  try {
+    const projectConfig = join(folder, NPM_PROJECT_CONFIG);
+    if (await lstat(projectConfig).then(() => true, () => false)) {
+      setAside = `${projectConfig}.${randomBytes(6).toString('hex')}.set-aside`;
+      await rename(projectConfig, setAside);
+    }
+    noGitDir = await mkdtemp(join(tmpdir(), 'kvx-npm-'));
+    const hostEnv = (deps.env ?? (() => process.env))();
+    const env = { ...hostEnv, npm_config_git: join(noGitDir, 'git'), npm_config_ignore_scripts: 'true' };
+    return await startNpm(folder, { ...deps, env: () => env });
+  } catch (error) {
+    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+  } finally {
+    if (setAside !== undefined) await rename(setAside, join(folder, NPM_PROJECT_CONFIG)).catch(() => {});
+    if (noGitDir !== undefined) await rm(noGitDir, { recursive: true, force: true }).catch(() => {});
+  }
+}
+
+function startNpm(folder: string, deps: NpmRunDeps): Promise<NpmRunResult> {
   const platform = deps.platform ?? process.platform;
   const scheduler = deps.scheduler ?? realScheduler;
   const timeoutMs = deps.timeoutMs ?? NPM_INSTALL_TIMEOUT_MS;
@@ -118,15 +148,28 @@ function missingDeps(folder: string, names: readonly string[]): string[] {
   return names.filter((name) => !existsSync(join(folder, 'node_modules', ...name.split('/'))));
 }
 
+/** Every name under `root` at any depth; links are listed but never followed, so no link leads the walk out or round. */
+async function namesUnder(root: string): Promise<string[]> {
+  const names: string[] = [];
+  const folders = [root];
+  for (let folder = folders.pop(); folder !== undefined; folder = folders.pop()) {
+    for (const entry of await readdir(folder, { withFileTypes: true })) {
+      names.push(entry.name);
+      if (entry.isDirectory()) folders.push(join(folder, entry.name));
+    }
+  }
+  return names;
+}
+
 /** A `binding.gyp` under node_modules with no compiled `.node` file anywhere there. */
 export async function hasUnbuiltNativeAddon(folder: string): Promise<boolean> {
-  let paths: string[];
+  let names: string[];
   try {
-    paths = await readdir(join(folder, 'node_modules'), { recursive: true });
+    names = await namesUnder(join(folder, 'node_modules'));
   } catch {
     return false;
   }
-  return paths.some((path) => path.endsWith('binding.gyp')) && !paths.some((path) => path.endsWith('.node'));
+  return names.some((name) => name.endsWith('binding.gyp')) && !names.some((name) => name.endsWith('.node'));
 }
 
 export interface EnsureDepsDeps {
