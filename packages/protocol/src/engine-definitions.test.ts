@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { compactJson } from './compact-json';
 import {
+  EngineCapabilitySchema,
   EngineCatalogItemSchema,
   EngineCatalogSchema,
   EngineEditorFieldSchema,
@@ -10,11 +11,12 @@ import {
   EngineSecretStatusResponseSchema,
   EngineSecretValueSchema,
   EngineStageMessagePolicySchema,
-  ENGINE_CAPABILITIES,
 } from './engine-definitions';
 import { issuesOf } from './figma/test-support';
 import { randomText, seededRandom } from './testing/random-json';
 import { validate } from './validation';
+
+const ENGINE_CAPABILITIES = EngineCapabilitySchema.options;
 
 const SHARED = 'capabilities|shared-state capability requires stateSchemaVersion and sync, and they are forbidden otherwise';
 const POLICY = 'stageMessages|iframe stage-messaging capability requires a stageMessages policy, and the policy is forbidden otherwise';

@@ -8,7 +8,7 @@ const nonEmpty = () => text({ min: 1 });
 const positive = () => safeInteger().min(1);
 const STAGE_MESSAGE_NAME_MAX_CHARS = 512;
 
-export const ENGINE_CAPABILITIES = Object.freeze([
+const ENGINE_CAPABILITIES = Object.freeze([
   'stage-messaging',
   'shared-state',
   'session-snapshot',

@@ -132,6 +132,23 @@ describe('frame messages', () => {
   });
 });
 
+describe('credential values', () => {
+  it('are never quoted in an issue message', () => {
+    const secret = 'pk.live-77d1c0ffee';
+    const inputs: [Parameters<typeof validate>[0], unknown][] = [
+      [EngineHostInitMessageSchema, init({ runtimePublicCredential: { fieldKey: 'k', value: secret, note: secret } })],
+      [EngineHostInitMessageSchema, init({ runtimePublicCredential: secret })],
+      [EngineRuntimePublicCredentialResponseSchema, { credential: { fieldKey: secret, value: [secret] } }],
+      [EngineRuntimePublicCredentialResponseSchema, { credential: { fieldKey: '', value: secret }, availableConnectorIds: secret }],
+    ];
+    for (const [schema, input] of inputs) {
+      const result = validate(schema, input);
+      expect(result.ok).toBe(false);
+      if (!result.ok) for (const issue of result.issues) expect(issue.message).not.toContain(secret);
+    }
+  });
+});
+
 function randomFrame(next: () => number): Record<string, unknown> {
   const nonEmpty = () => `k${randomText(next, 8)}`;
   const frames = [
