@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { pageSets, sizeOf } from './geometry';
+import { seededRandom } from '../../../../../packages/protocol/src/testing/random-json';
+import { EMPTY_RECT, inside, isEmptyRect, pageSets, sizeOf, type Rect } from './geometry';
 import { confirmFit, screenHotspots } from './hotspot-walk';
 import { createSlots, noScrollTracker, type Entry, type ScrollTracker, type Tap, type WalkContext } from './walk-hooks';
 import { pageTargets } from './reactions';
@@ -226,18 +227,82 @@ describe('screen hotspot walk', () => {
 });
 
 describe('cover tests', () => {
-  const entry = (i: number, tap: number): Entry => ({ record: { node: `2:${i}`, name: '', x: 0, y: 0, width: 10, height: 10, kind: 'navigate', fit: true }, tap, end: tap + 1 });
-  const tapAt = (x: number): Tap => ({ rect: { x, y: 0, width: 1, height: 1 }, click: true, area: undefined, areaRect: { x, y: 0, width: 1, height: 1 } });
+  const entry = (i: number, tap: number, end = tap + 1): Entry => ({ record: { node: `2:${i}`, name: '', x: 0, y: 0, width: 10, height: 10, kind: 'navigate', fit: true }, tap, end });
+  const tapAt = (x: number, click = true): Tap => ({ rect: { x, y: 0, width: 1, height: 1 }, click, area: undefined, areaRect: { x, y: 0, width: 1, height: 1 } });
+  const over = (tap: Tap): Tap => ({ ...tap, rect: { x: 0, y: 0, width: 20, height: 20 } });
 
   it('lets a tap painted far above cover a button, and writes candidates not fit once the screen has spent its cover tests', () => {
     // Every button's centre (5, 5) is covered only by the last tap, painted far above the others.
-    const taps = [...Array.from({ length: 50 }, (_, i) => tapAt(100 + i)), { ...tapAt(0), rect: { x: 0, y: 0, width: 20, height: 20 } }];
+    const taps = [...Array.from({ length: 50 }, (_, i) => tapAt(100 + i)), over(tapAt(0))];
     const entries = Array.from({ length: 3 }, (_, i) => entry(i, i));
     confirmFit(entries, taps);
     expect(entries.map((e) => e.record.fit)).toEqual([false, false, false]);
-    const spare = Array.from({ length: 3 }, (_, i) => entry(i, i));
-    confirmFit(spare, taps.slice(0, 50), 60);
-    // The first search ends uncovered after 49 tests; the second is cut short, so neither it nor later ones stay fit.
-    expect(spare.map((e) => e.record.fit)).toEqual([true, false, false]);
+    // The first button holds 50 hover-only layers over its centre, the other two lie apart and
+    // nothing covers any of them. 30 tests cut the first search short, which proves nothing, and
+    // leave no test for the others.
+    const apart = (e: Entry, x: number): Entry => ({ ...e, record: { ...e.record, x } });
+    const inner = [tapAt(0), ...Array.from({ length: 50 }, () => over(tapAt(0, false))), tapAt(200), tapAt(400)];
+    const spare = () => [entry(0, 0, 51), apart(entry(1, 51), 200), apart(entry(2, 52), 400)];
+    const capped = spare();
+    confirmFit(capped, inner, 30);
+    expect(capped.map((e) => e.record.fit)).toEqual([false, false, false]);
+    const free = spare();
+    confirmFit(free, inner);
+    expect(free.map((e) => e.record.fit)).toEqual([true, true, true]);
+  });
+
+  it('keeps the one uncovered button of a screen with 7,000 covered ones fit', () => {
+    // Buttons first, the layers over them painted last, so each search runs far past its button.
+    const side = 84;
+    const cell = (i: number) => at((i % side) * 20, Math.floor(i / side) * 20, 10, 10);
+    const buttons = Array.from({ length: 7000 }, (_, i) => rect(`2:${i}`, `B${i}`, cell(i), go()));
+    const free = rect('3:1', 'Free', cell(7050), go());
+    const covers = Array.from({ length: 7000 }, (_, i) => rect(`4:${i}`, `C${i}`, cell(i), reacting(hover(changeTo('4:2')))));
+    const screen = frame('1:1', 'Home', [1000, 2000, side * 20, side * 20], { children: [...buttons, free, ...covers] });
+    const found = walk(screen)!;
+    expect(found.hotspots.filter((h) => h.fit).map((h) => h.node)).toEqual(['3:1']);
+  });
+
+  it('decides as a search of every later tap does, on seeded random screens', () => {
+    // The reference: every tap after the hotspot's own, in paint order, with no cap.
+    const reference = (entries: Entry[], taps: Tap[]) => {
+      let confirmed = 0;
+      return entries.map(({ record, tap, end }) => {
+        if (!record.fit) return false;
+        if (confirmed >= 32) return false;
+        const cx = record.x + record.width / 2;
+        const cy = record.y + record.height / 2;
+        for (let i = tap + 1; i < taps.length; i++) if ((i >= end || taps[i]!.click) && inside(taps[i]!.rect, cx, cy)) return false;
+        confirmed++;
+        return true;
+      });
+    };
+    for (let seed = 1; seed <= 300; seed++) {
+      const next = seededRandom(seed);
+      const int = (n: number) => Math.floor(next() * n);
+      const span = [10, 375, 5000][seed % 3]!;
+      const place = (): Rect => {
+        const roll = next();
+        if (roll < 0.05) return EMPTY_RECT;
+        // Whole-screen layers, strips and small buttons, some on shared edges.
+        const width = roll < 0.15 ? span : roll < 0.3 ? span * next() : int(40) + (next() < 0.5 ? 0.5 : 0);
+        const height = roll < 0.15 ? span : roll < 0.3 ? int(20) + 1 : int(40) + 1;
+        return { x: roll < 0.15 ? 0 : int(span) - 5, y: roll < 0.15 ? 0 : int(span) - 5, width, height };
+      };
+      const taps: Tap[] = [];
+      const entries: Entry[] = [];
+      const count = 1 + int(seed % 10 === 0 ? 3000 : 120);
+      for (let i = 0; i < count; i++) {
+        const r = place();
+        taps.push({ rect: r, click: next() < 0.6, area: undefined, areaRect: r });
+        if (next() < 0.7 && !isEmptyRect(r)) {
+          const end = Math.min(count, i + 1 + (next() < 0.3 ? int(20) : 0));
+          entries.push({ record: { node: `2:${i}`, name: '', x: r.x, y: r.y, width: r.width, height: r.height, kind: 'navigate', fit: next() < 0.8 }, tap: i, end });
+        }
+      }
+      const expected = reference(entries, taps);
+      confirmFit(entries, taps);
+      expect(entries.map((e) => e.record.fit), `seed ${seed}`).toEqual(expected);
+    }
   });
 });

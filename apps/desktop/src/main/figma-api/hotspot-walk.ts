@@ -39,6 +39,7 @@ import {
   topActionsOf,
   triggerOf,
 } from './reactions';
+import { createCoverIndex } from './cover-index';
 import { screenNameOf } from './screen-names';
 import type { HotspotRecord, WalkResult } from './screen-map-types';
 import {
@@ -367,9 +368,10 @@ function surelyShows(reaction: Obj, to: string): boolean {
 }
 
 /**
- * Cover tests one screen may spend. Past it the remaining candidates are written not fit: a
- * hostile screen of many thousands of stacked reactive layers must not hold the task for minutes,
- * and "not fit" only means the hotspot is not pressed blindly at its centre.
+ * Cover tests one screen may spend, each a tap near the hotspot's centre looked at. The grid keeps
+ * real screens far below it; past it (a hostile pile of many thousands of reactive layers over one
+ * point) the remaining candidates are written not fit, since "not fit" only means the hotspot is
+ * not pressed blindly at its centre.
  */
 export const COVER_TESTS_MAX = 20_000_000;
 
@@ -378,30 +380,26 @@ export const COVER_TESTS_MAX = 20_000_000;
  * later covers its centre (a reactive layer inside it covers it only when it takes the press).
  */
 export function confirmFit(entries: readonly Entry[], taps: readonly Tap[], testsMax = COVER_TESTS_MAX): void {
+  const points: number[] = [];
+  for (const entry of entries) {
+    const record = entry.record;
+    if (record.fit) points.push(record.x + record.width / 2, record.y + record.height / 2);
+  }
+  if (points.length === 0) return;
+  const index = createCoverIndex(taps, points);
+  const spent = { tests: 0 };
   let confirmed = 0;
-  let tests = 0;
   for (const entry of entries) {
     const record = entry.record;
     if (!record.fit) continue;
-    if (confirmed >= FIGMA_PROTOTYPE_HOTSPOTS_PER_SCREEN || tests >= testsMax) {
+    if (confirmed >= FIGMA_PROTOTYPE_HOTSPOTS_PER_SCREEN || spent.tests >= testsMax) {
       record.fit = false;
       continue;
     }
-    const cx = record.x + record.width / 2;
-    const cy = record.y + record.height / 2;
-    let i = entry.tap + 1;
-    for (; i < taps.length && tests < testsMax; i++) {
-      const tap = taps[i]!;
-      if (i < entry.end && !tap.click) continue;
-      tests++;
-      if (inside(tap.rect, cx, cy)) {
-        record.fit = false;
-        break;
-      }
-    }
+    const query = { tap: entry.tap, end: entry.end, cx: record.x + record.width / 2, cy: record.y + record.height / 2 };
     // A search cut short proves nothing.
-    if (record.fit && i < taps.length) record.fit = false;
-    if (record.fit) confirmed++;
+    if (index.covered(query, testsMax, spent) !== false) record.fit = false;
+    else confirmed++;
   }
 }
 
