@@ -16,7 +16,7 @@ import { screenHotspots } from './hotspot-walk';
 import { createSlots, type Slots, type WalkContext } from './walk-hooks';
 import { readPage, SCREEN_TYPES } from './page-index';
 import { screenNameOf } from './screen-names';
-import { BASE_STAGES, type Budget, type FrameWalk, type ScreenMapStages, type ScreenRecord } from './screen-map-stages';
+import { SCREEN_MAP_STAGES, type Budget, type FrameWalk, type ScreenMapStages, type ScreenRecord } from './screen-map-stages';
 import type { FigmaScreenMapResult, HotspotRecord } from './screen-map-types';
 import { childrenOf, FigmaAnswerTooDeepError, idOf, isObject, LAYER_DEPTH_MAX, type Obj } from './tree';
 
@@ -68,7 +68,7 @@ interface NamedScreen {
 }
 
 /** The page's screen map and counts, or none when the value is not a page. */
-export function figmaRestScreenMap(page: unknown, stages: ScreenMapStages = BASE_STAGES): FigmaScreenMapResult | null {
+export function figmaRestScreenMap(page: unknown, stages: ScreenMapStages = SCREEN_MAP_STAGES): FigmaScreenMapResult | null {
   if (!isObject(page) || !Array.isArray(page.children) || (page.type !== undefined && page.type !== 'CANVAS')) return null;
 
   // Screen choice.

@@ -1,5 +1,6 @@
 // The stages that add to the base walks and the assembly: variant expansion, chained drags,
-// overlays and scroll areas. Each has a default that adds nothing, so the assembly runs alone.
+// overlays and scroll areas. Each has a default that adds nothing, so the assembly can run alone.
+import { chainDrags, dragEndOf } from './drag-ends';
 import type { FigmaPrototypeMapOverlay, FigmaPrototypeMapScreen } from '@kvx/protocol';
 import type { ComponentSet, Size } from './geometry';
 import type { DragEndOf, ScrollTrackerFactory, Slots } from './walk-hooks';
@@ -69,4 +70,11 @@ export const BASE_STAGES: ScreenMapStages = Object.freeze<ScreenMapStages>({
   overlayEntries: () => [],
   closesByItself: () => false,
   scrollStage: () => {},
+});
+
+/** Every stage, as the screen-map task runs them. */
+export const SCREEN_MAP_STAGES: ScreenMapStages = Object.freeze<ScreenMapStages>({
+  ...BASE_STAGES,
+  dragEndOf,
+  chainDrags,
 });
