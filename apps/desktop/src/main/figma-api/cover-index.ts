@@ -27,7 +27,7 @@ export interface CoverIndex {
    * True when a tap covers the point, false when none does, undefined when `budget` tests ran
    * out first; `spent` receives the tests made.
    */
-  covered(query: CoverQuery, budget: number, spent: { tests: number }): boolean | undefined;
+  covered(query: CoverQuery, budget: number, spent: { tests: number }, accept?: (tap: number) => boolean): boolean | undefined;
 }
 
 /** Builds the grid over the bounds of `points` (pairs of x, y), which every query must lie in. */
@@ -95,7 +95,7 @@ export function createCoverIndex(taps: readonly CoverTap[], points: readonly num
   }
 
   return {
-    covered({ tap, end, cx, cy }, budget, spent) {
+    covered({ tap, end, cx, cy }, budget, spent, accept) {
       const cell = cellY(cy) * side + cellX(cx);
       let lo = starts[cell]!;
       let hi = starts[cell + 1]!;
@@ -111,7 +111,7 @@ export function createCoverIndex(taps: readonly CoverTap[], points: readonly num
         spent.tests++;
         const i = cells[k]!;
         const t = taps[i]!;
-        if (i < end && !t.click) continue;
+        if ((i < end && !t.click) || (accept && !accept(i))) continue;
         if (inside(t.rect, cx, cy)) return true;
       }
       return false;

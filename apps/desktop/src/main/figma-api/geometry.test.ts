@@ -54,7 +54,9 @@ describe('geometry readers', () => {
     [390, 845, false, false],
     [390, 845.5, false, true],
     [390, 844, true, true],
-    [844, 390, true, true],
+    [844, 390, true, false],
+    [845, 391, true, false],
+    [845.5, 390, true, true],
     [380, 380, true, false],
     [380, 800, true, true],
   ])('a screen of %s x %s on a 390 x 844 device (turned %s) scrolls: %s', (width, height, turned, expected) => {

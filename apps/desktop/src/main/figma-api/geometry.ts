@@ -154,7 +154,9 @@ export function deviceOf(page: Obj): Device | undefined {
 export function deviceScrolls(device: Device | undefined, size: Size): boolean {
   if (!device) return false;
   const beyond = (w: number, h: number) => size.width > w + OVERFLOW_SLACK || size.height > h + OVERFLOW_SLACK;
-  return beyond(device.width, device.height) || (device.turned && beyond(device.height, device.width));
+  // A turned device shows its height across: only that window counts, or a screen drawn for it
+  // would count as larger than the device it fits.
+  return device.turned ? beyond(device.height, device.width) : beyond(device.width, device.height);
 }
 
 export function fixedChildIds(screen: Obj): Set<string> {

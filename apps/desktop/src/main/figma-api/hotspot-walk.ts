@@ -59,7 +59,6 @@ interface Visit extends LayerPlace {
   top: Obj | undefined;
   inner: boolean;
   tilted: boolean;
-  clip: Rect | undefined;
   odd: boolean;
 }
 
@@ -77,7 +76,7 @@ function visitOf(
   area: unknown,
 ): Visit {
   // Every member is set here, so all visits share one shape.
-  return { layer, isScreen, rect: undefined, turned: false, askew: false, bentClip, isMask: false, area, cover, depth, top, inner, tilted, clip, odd };
+  return { layer, isScreen, rect: undefined, turned: false, askew: false, bentClip, isMask: false, area, cover, clip, scrolls: false, depth, top, inner, tilted, odd };
 }
 
 interface After {
@@ -158,6 +157,7 @@ export function screenHotspots(screen: Obj, size: Size, ctx: WalkContext): WalkR
     item.turned = turned;
     item.askew = askew;
     item.isMask = isMask;
+    item.scrolls = !isScreen && declaresScroll(layer) && scrolls(layer, measurable() && !turned && !askew);
     const place: LayerPlace = item;
     tracker.sheet(place, taps.length);
 
@@ -168,6 +168,7 @@ export function screenHotspots(screen: Obj, size: Size, ctx: WalkContext): WalkR
       taps.push({ rect: item.cover ? intersect(base, item.cover) : base, click: grabsPress(layer), area, areaRect });
       tapped = layerHotspots(walkState, item, place, taps.length - 1);
     }
+    if (item.scrolls) tracker.scrollLayer(place, taps.length);
 
     if (children.length === 0) {
       if (tapped) for (let i = 0; i < tapped.length; i++) tapped[i]!.end = taps.length;
@@ -178,7 +179,7 @@ export function screenHotspots(screen: Obj, size: Size, ctx: WalkContext): WalkR
 
     const below = layerClips ? narrow(item.clip, clipRect(rect)) : item.clip;
     const coverBelow = layerClips && rect ? narrow(item.cover, clipRect(rect)) : item.cover;
-    const inner = item.inner || (!isScreen && declaresScroll(layer) && scrolls(layer, measurable() && !turned && !askew));
+    const inner = item.inner || item.scrolls;
 
     // Masks clip the siblings after them, in list order. The children go straight onto the stack
     // in list order; the stack pops from its end, so that run is then turned to paint order.

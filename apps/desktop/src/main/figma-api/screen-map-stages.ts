@@ -1,6 +1,7 @@
 // The stages that add to the base walks and the assembly: variant expansion, chained drags,
 // overlays and scroll areas. Each has a default that adds nothing, so the assembly can run alone.
 import { chainDrags, dragEndOf } from './drag-ends';
+import { createScrollTracker, scrollStage } from './scroll-areas';
 import type { FigmaPrototypeMapOverlay, FigmaPrototypeMapScreen } from '@kvx/protocol';
 import type { ComponentSet, Size } from './geometry';
 import type { DragEndOf, ScrollTrackerFactory, Slots } from './walk-hooks';
@@ -77,4 +78,6 @@ export const SCREEN_MAP_STAGES: ScreenMapStages = Object.freeze<ScreenMapStages>
   ...BASE_STAGES,
   dragEndOf,
   chainDrags,
+  scrollTracker: createScrollTracker,
+  scrollStage,
 });

@@ -36,6 +36,10 @@ export interface LayerPlace {
   area: unknown;
   /** The parent's cover. */
   cover: Rect | undefined;
+  /** The clip the parent hands down. */
+  clip: Rect | undefined;
+  /** Not the screen, and scrolls as its transform allows. */
+  scrolls: boolean;
 }
 
 export interface WalkFlags {
@@ -57,6 +61,8 @@ export interface ScrollTracker {
   sheet(place: LayerPlace, taps: number): void;
   tapArea(place: LayerPlace, base: Rect): { area: unknown; areaRect: Rect };
   scrollAt(place: LayerPlace, cx: number, cy: number): string | undefined;
+  /** Called once for a scrolling layer, after its own hotspots and before its children. */
+  scrollLayer(place: LayerPlace, taps: number): void;
   /** Called for each child in list order, masks included, before any child is visited. */
   childArea(place: LayerPlace, child: Obj, fixedChildOfScreen: boolean): unknown;
   afterChildren(place: LayerPlace, taps: number): void;
@@ -71,6 +77,7 @@ const NO_SCROLL: ScrollTracker = Object.freeze<ScrollTracker>({
   sheet() {},
   tapArea: (_place, base) => ({ area: undefined, areaRect: base }),
   scrollAt: () => undefined,
+  scrollLayer() {},
   childArea: () => undefined,
   afterChildren() {},
   finish: () => ({ areas: [], shares: [] }),
