@@ -404,6 +404,12 @@ export interface WebPreferences {
   preload?: string;
   /** Appended to the preload's `process.argv`. */
   additionalArguments?: string[];
+  /**
+   * Origins (or addresses, of which the origin counts) whose documents get the preload and
+   * may reach the host's handlers; a document of any other origin gets nothing and its
+   * messages are refused. Unset: every document.
+   */
+  trustedOrigins?: string[];
   partition?: string;
   session?: Session;
   sandbox?: boolean;

@@ -21,6 +21,21 @@ describe('fake shell', () => {
     await expect(fake.ipcMain.invoke('missing', { sender: window.webContents })).rejects.toThrow("No handler registered for 'missing'");
   });
 
+  it('refuses requests and messages from frames whose origin the window does not trust', async () => {
+    const fake = createFakeShell();
+    const window = new fake.BrowserWindow({ show: false, webPreferences: { trustedOrigins: ['http://127.0.0.1:4100/app/'] } });
+    await window.loadURL('http://127.0.0.1:4100/app/');
+    const foreign = window.webContents.createFrame({ url: 'http://localhost:4100/' });
+    const seen: unknown[] = [];
+    fake.ipcMain.handle('echo', (_event, value) => value);
+    fake.ipcMain.on('note', (_event, value) => seen.push(value));
+    await expect(fake.ipcMain.invoke('echo', { sender: window.webContents }, 1)).resolves.toBe(1);
+    await expect(fake.ipcMain.invoke('echo', { sender: window.webContents, frame: foreign }, 2)).rejects.toThrow('echo: refused for this page');
+    fake.ipcMain.send('note', { sender: window.webContents, frame: foreign }, 'foreign');
+    fake.ipcMain.send('note', { sender: window.webContents }, 'own');
+    expect(seen).toEqual(['own']);
+  });
+
   it('lets a preload talk to the host and expose a frozen object to the main frame only', async () => {
     const fake = createFakeShell();
     const window = new fake.BrowserWindow({ webPreferences: { additionalArguments: ['--kvx-product=velto'] } });

@@ -61,6 +61,8 @@ export class ChromiumWebFrame implements Api.WebFrame {
   connection: FrameConnection | null = null;
   bindingMode = false;
   token: string | null = null;
+  /** The origin of the current document, as the browser reports its isolated world. */
+  origin: string | null = null;
   readonly queue: Array<[string, Uint8Array[]]> = [];
   readonly #owner: ChromiumWebContents;
 
@@ -101,6 +103,11 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
   #pendingLoads: PendingLoad[] = [];
   #expectHostNavigation = 0;
   #cancelledNavigations = new Set<string>();
+  /** Main-frame navigations the browser never asks for by request (blob:, about:, data: …) that a listener refused. */
+  readonly #refusedLoaders = new Set<string>();
+  readonly #hostNavigations = new Set<Promise<unknown>>();
+  readonly #hostLoaders = new Set<string>();
+  readonly #trustedOrigins: ReadonlySet<string> | null;
   #mainFailureReported = false;
   #mainStatus = { code: 200, text: '' };
   #errorPage = false;
@@ -114,6 +121,7 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
     this.id = id;
     this.session = session;
     this.#prefs = prefs;
+    this.#trustedOrigins = prefs.trustedOrigins ? new Set(prefs.trustedOrigins.map(originOf)) : null;
     this.#core = core;
     this.mainFrame = new ChromiumWebFrame(this, '', null);
     this.ready = this.#attach(adopt);
@@ -135,11 +143,10 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
     this.cdp = cdp;
     const on = this.#listener(cdp);
     on('Page.frameAttached', (e: { frameId: string; parentFrameId: string }) => this.#frameAttached(e.frameId, e.parentFrameId));
-    on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string; url: string; urlFragment?: string; name?: string; unreachableUrl?: string } }) =>
-      this.#frameNavigated(e.frame),
-    );
+    on('Page.frameNavigated', (e: { frame: NavigatedFrame }) => this.#frameNavigated(e.frame));
     on('Page.frameDetached', (e: { frameId: string; reason?: string }) => this.#frameDetached(e.frameId, e.reason));
     on('Page.navigatedWithinDocument', (e: { frameId: string; url: string }) => this.#navigatedWithinDocument(e.frameId, e.url));
+    on('Page.frameStartedNavigating', (e: StartedNavigation) => void this.#navigationStarted(e, cdp));
     on('Page.frameStartedLoading', (e: { frameId: string }) => e.frameId === this.mainFrame.cdpId && this.#setLoading(true));
     on('Page.frameStoppedLoading', (e: { frameId: string }) => e.frameId === this.mainFrame.cdpId && this.#setLoading(false));
     on('Page.domContentEventFired', () => !this.#errorPage && this.emit('dom-ready', createShellEvent()));
@@ -225,7 +232,7 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
 
   #listenRuntime(cdp: CDPSession): void {
     const on = this.#listener(cdp);
-    on('Runtime.executionContextCreated', (e: { context: { id: number; name: string; auxData?: { frameId?: string; isDefault?: boolean } } }) =>
+    on('Runtime.executionContextCreated', (e: { context: { id: number; name: string; origin?: string; auxData?: { frameId?: string; isDefault?: boolean } } }) =>
       this.#contextCreated(e.context, cdp),
     );
     on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => this.#contextDestroyed(e.executionContextId, cdp));
@@ -235,7 +242,7 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
 
   #pageScripts(): { main: string; isolated: string } {
     const config = this.#core.pageConfig;
-    const preload = this.#prefs.preload ? preloadFunction(this.#prefs.preload) : null;
+    const preload = this.#prefs.preload ? onlyForOrigins(preloadFunction(this.#prefs.preload), this.#trustedOrigins) : null;
     const argv = [process.execPath, ...(this.#prefs.additionalArguments ?? [])];
     return {
       main: mainWorldScript({ toIso: config.toIso, toMain: config.toMain }),
@@ -288,9 +295,7 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
     this.#listenRuntime(cdp);
     // The frame's own process reports its navigations.
     const on = this.#listener(cdp);
-    on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string; url: string; urlFragment?: string; name?: string; unreachableUrl?: string } }) =>
-      this.#frameNavigated({ ...e.frame, parentId: e.frame.parentId ?? this.#frames.get(e.frame.id)?.parent?.cdpId }),
-    );
+    on('Page.frameNavigated', (e: { frame: NavigatedFrame }) => this.#frameNavigated({ ...e.frame, parentId: e.frame.parentId ?? this.#frames.get(e.frame.id)?.parent?.cdpId }));
     on('Page.navigatedWithinDocument', (e: { frameId: string; url: string }) => this.#navigatedWithinDocument(e.frameId, e.url));
     const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string; url: string } } };
     const frameId = frameTree.frame.id;
@@ -346,7 +351,11 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
     else this.#frames.set(frameId, new ChromiumWebFrame(this, frameId, parent));
   }
 
-  #frameNavigated(frame: { id: string; parentId?: string; url: string; urlFragment?: string; name?: string; unreachableUrl?: string }): void {
+  #frameNavigated(frame: NavigatedFrame): void {
+    if (frame.id === this.mainFrame.cdpId && frame.loaderId !== undefined && this.#refusedLoaders.delete(frame.loaderId)) {
+      this.#restoreAfterRefusal(frame.url);
+      return;
+    }
     const record = this.#frameFor(frame.id);
     if (frame.parentId) record.parent = this.#frames.get(frame.parentId) ?? this.mainFrame;
     record.name = frame.name ?? '';
@@ -414,7 +423,7 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
 
   // ------------------------------------------------------------ page runtime transport
 
-  async #contextCreated(context: { id: number; name: string; auxData?: { frameId?: string; isDefault?: boolean } }, cdp: CDPSession): Promise<void> {
+  async #contextCreated(context: { id: number; name: string; origin?: string; auxData?: { frameId?: string; isDefault?: boolean } }, cdp: CDPSession): Promise<void> {
     const frameId = context.auxData?.frameId;
     if (!frameId || context.name !== this.#core.worldName) return;
     const frame = this.#frameFor(frameId);
@@ -422,6 +431,7 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
     this.#resetTransport(frame);
     frame.isoContextId = context.id;
     frame.cdp = cdp;
+    frame.origin = context.origin ?? null;
     const server = await this.#core.ipcServer();
     if (frame.isoContextId !== context.id || this.#destroyed) return;
     const token = server.issue(this.#endpoint(frame, context.id));
@@ -506,6 +516,11 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
           const id = message.id;
           if (typeof id !== 'number' || typeof message.ch !== 'string') throw new Error('bad request');
           const channel = message.ch;
+          if (!this.#trusts(frame)) {
+            this.#refused(frame, channel);
+            this.#reply(frame, id, false, new Error(`${channel}: refused for this page`));
+            return;
+          }
           let args: unknown;
           try {
             args = decodeWire(message.args, parts);
@@ -522,6 +537,10 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
         }
         case 'send': {
           if (typeof message.ch !== 'string') throw new Error('bad message');
+          if (!this.#trusts(frame)) {
+            this.#refused(frame, message.ch);
+            return;
+          }
           const args = decodeWire(message.args, parts);
           if (!Array.isArray(args)) throw new Error('arguments must be a list');
           this.#core.dispatch(message.ch, this.#eventFor(frame), args);
@@ -571,6 +590,15 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
     }
   }
 
+  /** Only documents of the origins the window was told to trust reach the host's handlers. */
+  #trusts(frame: ChromiumWebFrame): boolean {
+    return this.#trustedOrigins === null || (frame.origin !== null && this.#trustedOrigins.has(frame.origin));
+  }
+
+  #refused(frame: ChromiumWebFrame, channel: string): void {
+    this.#core.log('warn', `[shell] refused ${channel} from a document of ${frame.origin ?? 'an unknown origin'}, which this window does not trust`);
+  }
+
   #eventFor(frame: ChromiumWebFrame): Api.IpcMainEvent {
     return {
       sender: this,
@@ -613,6 +641,49 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
   }
 
   // ------------------------------------------------------------ navigation and requests
+
+  /**
+   * Main-frame navigations that make no network request (blob:, about:, data:, javascript:,
+   * filesystem: …) never pass the request hook below: they are asked for here, as they start.
+   */
+  async #navigationStarted(e: StartedNavigation, cdp: CDPSession): Promise<void> {
+    if (e.frameId !== this.mainFrame.cdpId || e.navigationType !== 'differentDocument' || passesRequestHook(e.url)) return;
+    // The host's own load may start before its loader id is known.
+    if (!this.#hostLoaders.has(e.loaderId) && this.#hostNavigations.size > 0) await Promise.all(this.#hostNavigations);
+    if (this.#hostLoaders.delete(e.loaderId) || this.#destroyed) return;
+    const frame = this.mainFrame;
+    const event = createShellEvent({ url: e.url, isMainFrame: true, isSameDocument: false, frame });
+    this.emit('will-navigate', event, e.url);
+    if (!event.defaultPrevented) {
+      this.emit('did-start-navigation', createShellEvent({ url: e.url, isMainFrame: true, isSameDocument: false, frame }), e.url, false, true);
+      return;
+    }
+    this.#refusedLoaders.add(e.loaderId);
+    // Usually in time; when the document commits first, the commit check takes the window back.
+    await cdp.send('Page.stopLoading').catch((error: unknown) => this.#core.log('debug', `[shell] a refused navigation could not be stopped: ${error instanceof Error ? error.message : String(error)}`));
+  }
+
+  /** A refused navigation committed before it could be stopped: the window goes back to where it was. */
+  #restoreAfterRefusal(committedUrl: string): void {
+    const previous = this.mainFrame.url;
+    this.#core.log('warn', `[shell] a refused navigation (${schemeOf(committedUrl)}:) committed before it could be stopped; loading ${previous || 'a blank page'} again`);
+    const cdp = this.cdp;
+    if (!cdp || this.#destroyed) return;
+    if (passesRequestHook(previous)) this.#expectHostNavigation++;
+    const navigation = cdp.send('Page.navigate', { url: previous || 'about:blank' }).then((result: { loaderId?: string }) => {
+      if (result.loaderId && !passesRequestHook(previous)) this.#hostLoaders.add(result.loaderId);
+    });
+    this.#trackHostNavigation(navigation);
+  }
+
+  #trackHostNavigation(navigation: Promise<unknown>): void {
+    const settled = navigation.then(
+      () => {},
+      () => {},
+    );
+    this.#hostNavigations.add(settled);
+    void settled.then(() => this.#hostNavigations.delete(settled));
+  }
 
   async #requestPaused(e: {
     requestId: string;
@@ -771,9 +842,15 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
     const done = new Promise<void>((resolve, reject) => this.#pendingLoads.push({ resolve, reject }));
     // The failure may arrive before the caller awaits; it still rejects for the caller.
     done.catch(() => {});
-    this.#expectHostNavigation++;
+    const byRequest = passesRequestHook(url);
+    if (byRequest) this.#expectHostNavigation++;
     this.#mainFailureReported = false;
-    const result = (await cdp.send('Page.navigate', { url, transitionType: 'typed' } as never)) as { loaderId?: string; errorText?: string };
+    const navigation = (cdp.send('Page.navigate', { url, transitionType: 'typed' } as never) as Promise<{ loaderId?: string; errorText?: string }>).then((started) => {
+      if (!byRequest && started.loaderId) this.#hostLoaders.add(started.loaderId);
+      return started;
+    });
+    this.#trackHostNavigation(navigation);
+    const result = await navigation;
     if (result.errorText) {
       this.#expectHostNavigation = 0;
       const errorText = result.errorText;
@@ -783,7 +860,7 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
       }, NAVIGATE_FAILURE_GRACE_MS);
     } else if (!result.loaderId) {
       // Same-document navigation: nothing loads.
-      this.#expectHostNavigation = Math.max(0, this.#expectHostNavigation - 1);
+      if (byRequest) this.#expectHostNavigation = Math.max(0, this.#expectHostNavigation - 1);
       for (const pending of this.#pendingLoads.splice(0)) pending.resolve();
     }
     return done;
@@ -801,7 +878,8 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
     if (this.#destroyed) return;
     void this.ready.then(() => {
       this.#crashed = false;
-      this.#expectHostNavigation++;
+      // Only a network document passes the request hook, where this count is taken down again.
+      if (passesRequestHook(this.mainFrame.url)) this.#expectHostNavigation++;
       return this.cdp?.send('Page.reload', { ignoreCache });
     });
   }
@@ -939,6 +1017,50 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
     if (!this.cdp) throw new Error('the page is not ready');
     return this.cdp;
   }
+}
+
+interface NavigatedFrame {
+  id: string;
+  parentId?: string;
+  loaderId?: string;
+  url: string;
+  urlFragment?: string;
+  name?: string;
+  unreachableUrl?: string;
+}
+
+interface StartedNavigation {
+  frameId: string;
+  url: string;
+  loaderId: string;
+  navigationType: string;
+}
+
+function schemeOf(url: string): string {
+  return /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase() ?? 'unknown';
+}
+
+/** Network documents are asked for at their request; everything else as it starts. */
+function passesRequestHook(url: string): boolean {
+  const scheme = schemeOf(url);
+  return scheme === 'http' || scheme === 'https';
+}
+
+function originOf(address: string): string {
+  let origin: string;
+  try {
+    origin = new URL(address).origin;
+  } catch {
+    throw new TypeError(`trustedOrigins: ${JSON.stringify(address)} is not an address`);
+  }
+  if (origin === 'null') throw new TypeError(`trustedOrigins: ${JSON.stringify(address)} has no origin that can be trusted`);
+  return origin;
+}
+
+/** The preload runs only in documents of these origins; the isolated world's own `origin` cannot be changed by page code. */
+function onlyForOrigins(preload: string, origins: ReadonlySet<string> | null): string {
+  if (origins === null) return preload;
+  return `(function (modules) { if (${JSON.stringify([...origins])}.indexOf(String(globalThis.origin)) < 0) return; (${preload})(modules); })`;
 }
 
 async function targetIdOf(page: Page): Promise<string | null> {

@@ -380,6 +380,8 @@ function defineClasses(options: FakeShellOptions) {
     devToolsOpen = false;
     userAgent = '';
     readonly additionalArguments: readonly string[];
+    /** Origins whose frames reach the handlers; null: every frame. */
+    readonly trustedOrigins: ReadonlySet<string> | null;
     readonly pageListeners = new Set<PageListener>();
     owner: FakeBrowserWindow | FakeWebContentsView | null = null;
 
@@ -387,6 +389,7 @@ function defineClasses(options: FakeShellOptions) {
       super();
       this.session = (webPreferences.session as FakeSession | undefined) ?? fromPartition(webPreferences.partition ?? '');
       this.additionalArguments = [...(webPreferences.additionalArguments ?? [])];
+      this.trustedOrigins = webPreferences.trustedOrigins ? new Set(webPreferences.trustedOrigins.map((address) => new URL(address).origin)) : null;
       this.mainFrame = new FakeWebFrame(this, { url: '' });
       this.frames.push(this.mainFrame);
       allContents.set(this.id, this);
@@ -842,6 +845,18 @@ function defineClasses(options: FakeShellOptions) {
   let requestGuard: Api.IpcRequestGuard | null = null;
   const ipcEmitter = new EventEmitter();
 
+  // As in the real shell: a frame whose document the window does not trust reaches no handler.
+  const trusted = (origin: IpcOrigin): boolean => {
+    const trust = origin.sender.trustedOrigins;
+    const frame = origin.frame === undefined ? origin.sender.mainFrame : origin.frame;
+    if (trust === null) return true;
+    try {
+      return frame !== null && trust.has(new URL(frame.url).origin);
+    } catch {
+      return false;
+    }
+  };
+
   const eventFor = (origin: IpcOrigin): Api.IpcMainEvent => {
     const frame = origin.frame === undefined ? origin.sender.mainFrame : origin.frame;
     return {
@@ -895,6 +910,7 @@ function defineClasses(options: FakeShellOptions) {
     hasHandler: (channel: string) => handlers.has(channel),
     /** Plays `ipcRenderer.invoke` from a frame: resolves to the handler's answer, rejects with its message. */
     async invoke(channel: string, origin: IpcOrigin, ...args: unknown[]): Promise<unknown> {
+      if (!trusted(origin)) throw new Error(`${channel}: refused for this page`);
       const event = eventFor(origin);
       requestGuard?.(event, channel);
       const handler = handlers.get(channel);
@@ -907,6 +923,7 @@ function defineClasses(options: FakeShellOptions) {
     },
     /** Plays `ipcRenderer.send` from a frame. */
     send(channel: string, origin: IpcOrigin, ...args: unknown[]): void {
+      if (!trusted(origin)) return;
       ipcEmitter.emit(channel, eventFor(origin), ...copyAcross(args));
     },
   };

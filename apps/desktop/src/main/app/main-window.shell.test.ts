@@ -69,9 +69,13 @@ describe('page interface in the main window', () => {
 
   it('refuses the same request from an iframe of the main page and from another window', async () => {
     const t = setup();
-    const iframe = t.win.webContents.createFrame({ url: 'https://embed.example/' });
+    const iframe = t.win.webContents.createFrame({ url: `${APP_URL}embed` });
     const fromIframe = createPageInterface(createBridge(t.shell.renderer(t.win.webContents, iframe).ipcRenderer), []);
     await expect(fromIframe.plugin.list()).rejects.toThrow('IPC: sender not authorized for plugin:list');
+    // A frame of another origin does not even reach the sender guard.
+    const foreign = t.win.webContents.createFrame({ url: 'https://embed.example/' });
+    const fromForeign = createPageInterface(createBridge(t.shell.renderer(t.win.webContents, foreign).ipcRenderer), []);
+    await expect(fromForeign.plugin.list()).rejects.toThrow('plugin:list: refused for this page');
     const terminal = new t.shell.BrowserWindow({});
     const fromTerminal = createPageInterface(createBridge(t.shell.renderer(terminal.webContents).ipcRenderer), []);
     await expect(fromTerminal.plugin.list()).rejects.toThrow('IPC: sender not authorized for plugin:list');

@@ -116,10 +116,10 @@ describe('window options', () => {
     ['morvid', 'darwin', { KVX_FIGMA_ALL_PLATFORMS: '1' }, false],
   ] as const)('%s on %s with %j hosts Figma views: %s', (product, platform, env, supported) => {
     expect(isFigmaHostSupported(product, platform, env)).toBe(supported);
-    const options = mainWindowOptions({ platform, preload: '/p.js', product, figmaHostSupported: supported });
+    const options = mainWindowOptions({ platform, preload: '/p.js', product, figmaHostSupported: supported, appUrl: 'http://127.0.0.1:4100/app/' });
     expect(options.webPreferences.additionalArguments).toEqual([`--kvx-figma-host=${supported ? 1 : 0}`, `--kvx-product=${product}`]);
     expect(options).toMatchObject({ width: 1200, height: 800, minWidth: 800, minHeight: 600, show: false, backgroundColor: '#11111b' });
-    expect(options.webPreferences).toMatchObject({ preload: '/p.js', contextIsolation: true, sandbox: true, nodeIntegration: false });
+    expect(options.webPreferences).toMatchObject({ preload: '/p.js', contextIsolation: true, sandbox: true, nodeIntegration: false, trustedOrigins: ['http://127.0.0.1:4100'] });
     expect('titleBarStyle' in options && options.titleBarStyle).toBe(platform === 'darwin' ? 'hiddenInset' : false);
   });
 

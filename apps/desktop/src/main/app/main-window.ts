@@ -45,7 +45,7 @@ export function openExternalIfSafe(rawUrl: string, deps: OpenExternalDeps): void
   deps.openExternal(url.href).catch(() => {});
 }
 
-export function mainWindowOptions(opts: { platform: string; preload: string; product: ProductCode; figmaHostSupported: boolean }) {
+export function mainWindowOptions(opts: { platform: string; preload: string; product: ProductCode; figmaHostSupported: boolean; appUrl: string }) {
   return {
     width: 1200,
     height: 800,
@@ -60,6 +60,8 @@ export function mainWindowOptions(opts: { platform: string; preload: string; pro
       sandbox: true,
       nodeIntegration: false,
       additionalArguments: [`--kvx-figma-host=${opts.figmaHostSupported ? 1 : 0}`, `--kvx-product=${opts.product}`],
+      // Only the application's own documents get the page interface, whatever the window is made to show.
+      trustedOrigins: [new URL(opts.appUrl).origin],
     },
   };
 }
@@ -159,7 +161,7 @@ export function createWindow<W extends MainWindowLike>(deps: MainWindowDeps<W>):
 
   state.setMainWindowCreated();
   const win = deps.createBrowserWindow(
-    mainWindowOptions({ platform: deps.platform, preload: deps.preload, product: deps.product, figmaHostSupported: deps.figmaHostSupported }),
+    mainWindowOptions({ platform: deps.platform, preload: deps.preload, product: deps.product, figmaHostSupported: deps.figmaHostSupported, appUrl }),
   );
   state.setMainWindow(win);
   const unregisterAppPage = (deps.registerAppPageWindow ?? registerAppPageWindow)(win);

@@ -51,7 +51,7 @@ describe('plugin terminal windows', () => {
       height: 520,
       backgroundColor: '#11111b',
       title: 'Plugin Terminal — node a&b',
-      webPreferences: { preload: '/app/preload.js', contextIsolation: true, nodeIntegration: false, sandbox: true },
+      webPreferences: { preload: '/app/preload.js', contextIsolation: true, nodeIntegration: false, sandbox: true, trustedOrigins: ['http://127.0.0.1:4100'] },
     });
     expect(win.webContents.loadedUrls).toEqual(['http://127.0.0.1:4100/plugin/terminal?nodeId=node%20a%26b']);
     expect(new URL(win.webContents.loadedUrls[0]!).searchParams.get('nodeId')).toBe('node a&b');

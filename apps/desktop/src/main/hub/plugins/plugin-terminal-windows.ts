@@ -21,14 +21,14 @@ export function terminalPageUrl(appUrl: string, nodeId: string): string {
   return `${base}${TERMINAL_PAGE_PATH}?nodeId=${encodeURIComponent(nodeId)}`;
 }
 
-export function terminalWindowOptions(nodeId: string, preload: string) {
+export function terminalWindowOptions(nodeId: string, preload: string, appUrl: string) {
   return {
     width: TERMINAL_WINDOW_WIDTH,
     height: TERMINAL_WINDOW_HEIGHT,
     backgroundColor: TERMINAL_WINDOW_BACKGROUND,
     title: terminalWindowTitle(nodeId),
-    // The page interface without the main window's command-line values.
-    webPreferences: { preload, contextIsolation: true, nodeIntegration: false, sandbox: true },
+    // The page interface without the main window's command-line values, for the application's own documents only.
+    webPreferences: { preload, contextIsolation: true, nodeIntegration: false, sandbox: true, trustedOrigins: [new URL(appUrl).origin] },
   };
 }
 
@@ -96,7 +96,7 @@ export function createPluginTerminalWindowFactory<W extends TerminalWindowLike>(
       existing.focus();
       return;
     }
-    const win = deps.createWindow(terminalWindowOptions(nodeId, deps.preload));
+    const win = deps.createWindow(terminalWindowOptions(nodeId, deps.preload, deps.appUrl));
     windows.set(nodeId, win);
     const unregister = register(win);
     safely(() => deps.telemetry.trackPluginTerminalOpened(pluginType(nodeId)));
