@@ -4,9 +4,11 @@
 // least start-up needs of it and is replaced as its own module lands; the host entry already passes
 // the real telemetry, usage ledger, plugin manager, peer client and stage sessions.
 import type { Dialog, MenuModule } from '@kvx/shell';
-import type { OsKeyStore } from './layer-secret-key-store';
+import { createOsKeyStore, type OsKeyStore, type SafeStorageLike } from '../auth/os-key-store';
 import type { ChildEnv } from './local-server-env';
 import type { LocalServerTelemetry, ProxyDecision } from './local-server-process';
+
+export type { SafeStorageLike };
 
 export const FIGMA_OAUTH_ENV_KEYS = ['KVX_FIGMA_OAUTH_CLIENT_ID', 'KVX_FIGMA_OAUTH_CLIENT_SECRET', 'KVX_FIGMA_OAUTH_RELEASE_CLIENT_ID', 'KVX_FIGMA_OAUTH_RELEASE_CLIENT_SECRET'];
 
@@ -42,13 +44,6 @@ export interface SessionMirror {
   remirror(): void;
 }
 
-export interface SafeStorageLike {
-  isAsyncEncryptionAvailable(): Promise<boolean>;
-  getSelectedStorageBackend(): string;
-  encryptStringAsync(text: string): Promise<Uint8Array>;
-  decryptStringAsync(sealed: Uint8Array): Promise<{ result: string; shouldReEncrypt: boolean }>;
-}
-
 export interface HostServices {
   bakedFigmaOAuthRecord: unknown;
   resolveFigmaOAuthApp(input: { packaged: boolean; env: ChildEnv; baked: unknown }): FigmaOAuthApp | undefined;
@@ -74,47 +69,6 @@ export interface HostServices {
   installFigmaServices(): Promise<void>;
   installMenu(): void;
   initUpdater(): void;
-}
-
-export class OsDecryptTemporarilyUnavailableError extends Error {
-  override name = 'OsDecryptTemporarilyUnavailableError';
-  readonly temporarilyUnavailable = true;
-  constructor(options?: { cause?: unknown }) {
-    super('the OS key store is temporarily unavailable — decrypt again later', options);
-  }
-}
-
-export function isOsDecryptTemporarilyUnavailable(error: unknown): boolean {
-  return error instanceof OsDecryptTemporarilyUnavailableError || (typeof error === 'object' && error !== null && (error as { temporarilyUnavailable?: unknown }).temporarilyUnavailable === true);
-}
-
-/** The OS key store wrappers over the shell's safe storage; without one, encryption is unavailable. */
-export function createOsKeyStore(safeStorage: SafeStorageLike | undefined): OsKeyStore {
-  return {
-    osEncryptionAvailable: async () => {
-      try {
-        return safeStorage ? await safeStorage.isAsyncEncryptionAvailable() : false;
-      } catch {
-        return false;
-      }
-    },
-    osEncryptionIsPlaintext: () => !safeStorage || safeStorage.getSelectedStorageBackend() === 'basic_text',
-    osEncrypt: async (text) => {
-      if (!safeStorage) throw new Error('OS-backed encryption is not available');
-      return safeStorage.encryptStringAsync(text);
-    },
-    osDecrypt: async (bytes) => {
-      if (!safeStorage) throw new Error('OS-backed encryption is not available');
-      try {
-        const { result, shouldReEncrypt } = await safeStorage.decryptStringAsync(bytes);
-        return { text: result, reEncrypt: shouldReEncrypt };
-      } catch (error) {
-        if ((error as { isTemporarilyUnavailable?: unknown })?.isTemporarilyUnavailable === true) throw new OsDecryptTemporarilyUnavailableError({ cause: error });
-        throw error;
-      }
-    },
-    isOsDecryptTemporarilyUnavailable,
-  };
 }
 
 /** Removes the Figma app variables from `env` (no child may inherit them); development values win when unpackaged. */

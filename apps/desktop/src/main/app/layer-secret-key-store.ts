@@ -3,19 +3,13 @@
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import type { OsKeyStore } from '../auth/os-key-store';
 
 export const LAYER_SECRET_KEY_BYTES = 32;
 const ENVELOPE_VERSION = 1;
 const KEY_HEX_PATTERN = /^[0-9a-fA-F]{64}$/;
 
-/** The OS key store wrappers the store relies on. */
-export interface OsKeyStore {
-  osEncryptionAvailable(): Promise<boolean>;
-  osEncryptionIsPlaintext(): boolean;
-  osEncrypt(text: string): Promise<Uint8Array>;
-  osDecrypt(bytes: Uint8Array): Promise<{ text: string; reEncrypt: boolean }>;
-  isOsDecryptTemporarilyUnavailable(error: unknown): boolean;
-}
+export type { OsKeyStore };
 
 export interface LayerSecretKeyStoreDeps {
   keyStore: OsKeyStore;
