@@ -1,12 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { checkMutations } from '../testing/mutate';
+import { outcome } from '../testing/outcome';
 import { validate } from '../validation';
 import { ChangePasswordBodySchema, CurrentPasswordBodySchema, MySessionSchema, OrganizationNameField, PatchMyProfileBodySchema, PatchOrganizationBodySchema, TenantMeSchema } from './account';
 
-const outcome = (schema: Parameters<typeof validate>[0], input: unknown) => {
-  const result = validate(schema, input);
-  return result.ok ? result.value : result.issues.map((issue) => [issue.path.join('.'), issue.message]);
-};
 const NOTHING = [['', 'nothing to update']];
 const UNSAFE = 'name must not contain control characters or line breaks';
 

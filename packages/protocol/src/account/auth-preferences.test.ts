@@ -1,13 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { checkMutations } from '../testing/mutate';
+import { issuePairs } from '../testing/outcome';
 import { validate } from '../validation';
 import { AuthPreferenceErrorSchema, BrandingSchema, IdpLinksConflictSchema, PatchTenantAuthPreferenceBodySchema, TenantAuthPreferenceWireSchema } from './auth-preferences';
 import { DOMAIN_MESSAGE } from './domain';
 
-const messages = (schema: Parameters<typeof validate>[0], input: unknown) => {
-  const result = validate(schema, input);
-  return result.ok ? [] : result.issues.map((issue) => [issue.path.join('.'), issue.message]);
-};
 const NO_CHANGE = [['', 'patch must change at least one field']];
 const IDLE = [['sessionIdleMinutes', '0 (off) or at least 5 minutes']];
 
@@ -32,7 +29,7 @@ describe('auth preference patch', () => {
     ['a domain list of 201', { epAllowedDomains: Array(201).fill('example.com') }, [['epAllowedDomains', 'Too big: expected array to have <=200 items']]],
     ['an SSO part without a kind', { sso: {} }, [['sso', 'sso must carry saml or oidc']]],
   ])('%s', (_label, input, issues) => {
-    expect(messages(PatchTenantAuthPreferenceBodySchema, input)).toEqual(issues);
+    expect(issuePairs(PatchTenantAuthPreferenceBodySchema, input)).toEqual(issues);
   });
 
   it.each([
@@ -41,11 +38,11 @@ describe('auth preference patch', () => {
     ['a one-letter last label', 'example.c'],
     ['a trailing dot', 'example.com.'],
   ])('refuses a domain with %s', (_label, domain) => {
-    expect(messages(PatchTenantAuthPreferenceBodySchema, { epAllowedDomains: ['ok.test', domain] })).toEqual([['epAllowedDomains.1', DOMAIN_MESSAGE]]);
+    expect(issuePairs(PatchTenantAuthPreferenceBodySchema, { epAllowedDomains: ['ok.test', domain] })).toEqual([['epAllowedDomains.1', DOMAIN_MESSAGE]]);
   });
 
   it('admits internationalised domains', () => {
-    expect(messages(PatchTenantAuthPreferenceBodySchema, { epAllowedDomains: ['xn--bcher-kva.example', 'example.xn--p1ai'] })).toEqual([]);
+    expect(issuePairs(PatchTenantAuthPreferenceBodySchema, { epAllowedDomains: ['xn--bcher-kva.example', 'example.xn--p1ai'] })).toEqual([]);
   });
 
   it('passing variants change something besides the version and keep the idle floor', () => {
@@ -71,7 +68,7 @@ describe('branding', () => {
     ['a text of 2049 characters', { title: 't'.repeat(2049) }, [['title', 'Too big: expected string to have <=2048 characters']]],
     ['every kind of value', { a: 'x', b: 1.5, c: false, d: null }, []],
   ])('%s', (_label, input, issues) => {
-    expect(messages(BrandingSchema, input)).toEqual(issues);
+    expect(issuePairs(BrandingSchema, input)).toEqual(issues);
   });
 });
 

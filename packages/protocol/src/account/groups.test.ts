@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { checkMutations } from '../testing/mutate';
+import { outcome } from '../testing/outcome';
 import { validate } from '../validation';
 import {
   AddGroupMemberBodySchema,
@@ -11,10 +12,6 @@ import {
   PatchGroupBodySchema,
 } from './groups';
 
-const outcome = (schema: Parameters<typeof validate>[0], input: unknown) => {
-  const result = validate(schema, input);
-  return result.ok ? result.value : result.issues.map((issue) => [issue.path.join('.'), issue.message]);
-};
 const UNSAFE = 'name must not contain control characters or line breaks';
 const TOO_SMALL = 'Too small: expected string to have >=1 characters';
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { checkMutations } from '../testing/mutate';
+import { issuePairs } from '../testing/outcome';
 import { validate } from '../validation';
 import { IdpCertificateSchema, OidcSsoConfigSchema, PatchOidcSsoBodySchema, PatchSamlSsoBodySchema, PatchTenantSsoBodySchema, SamlSsoConfigSchema } from './sso';
 
@@ -7,10 +8,6 @@ const PRIVATE_KEY = 'private key material is not allowed here — this field tak
 const HTTP_ONLY = 'must be an absolute http or https address';
 const HTTPS_ONLY = 'must be an https address (http only for a loopback address)';
 const cert = (body = 'MIIB') => `-----BEGIN CERTIFICATE-----\n${body}\n-----END CERTIFICATE-----`;
-const messages = (schema: Parameters<typeof validate>[0], input: unknown) => {
-  const result = validate(schema, input);
-  return result.ok ? [] : result.issues.map((issue) => [issue.path.join('.'), issue.message]);
-};
 
 describe('SAML configuration', () => {
   it('fills the defaults of an empty configuration', () => {
@@ -24,7 +21,7 @@ describe('SAML configuration', () => {
     ['a script address', 'javascript:alert(1)', [['idpSsoUrl', HTTP_ONLY]]],
     ['a relative address', '/sso', [['idpSsoUrl', HTTP_ONLY]]],
   ])('sign-in address over %s', (_label, idpSsoUrl, issues) => {
-    expect(messages(SamlSsoConfigSchema, { idpSsoUrl })).toEqual(issues);
+    expect(issuePairs(SamlSsoConfigSchema, { idpSsoUrl })).toEqual(issues);
   });
 
   it.each([
@@ -34,12 +31,12 @@ describe('SAML configuration', () => {
     ['an encrypted private key', '-----BEGIN ENCRYPTED PRIVATE KEY-----', [['', PRIVATE_KEY]]],
     ['8193 characters', 'c'.repeat(8193), [['', 'Too big: expected string to have <=8192 characters']]],
   ])('certificate with %s', (_label, input, issues) => {
-    expect(messages(IdpCertificateSchema, input)).toEqual(issues);
+    expect(issuePairs(IdpCertificateSchema, input)).toEqual(issues);
   });
 
   it('takes five certificates and refuses a sixth', () => {
     expect(validate(SamlSsoConfigSchema, { idpCertificates: Array(5).fill(cert()) }).ok).toBe(true);
-    expect(messages(SamlSsoConfigSchema, { idpCertificates: Array(6).fill(cert()) })).toEqual([['idpCertificates', 'Too big: expected array to have <=5 items']]);
+    expect(issuePairs(SamlSsoConfigSchema, { idpCertificates: Array(6).fill(cert()) })).toEqual([['idpCertificates', 'Too big: expected array to have <=5 items']]);
   });
 
   it('refuses an undeclared key', () => {
@@ -69,12 +66,12 @@ describe('OIDC configuration', () => {
     ['http on a host named like loopback', 'http://127.0.0.1.evil.test/token', [['tokenEndpoint', HTTPS_ONLY]]],
     ['a script address', 'javascript:alert(1)', [['tokenEndpoint', HTTPS_ONLY]]],
   ])('token endpoint over %s', (_label, tokenEndpoint, issues) => {
-    expect(messages(OidcSsoConfigSchema, { tokenEndpoint })).toEqual(issues);
+    expect(issuePairs(OidcSsoConfigSchema, { tokenEndpoint })).toEqual(issues);
   });
 
   it('takes an http authorization address (it receives no secret)', () => {
-    expect(messages(OidcSsoConfigSchema, { authorizeEndpoint: 'http://idp.test/auth' })).toEqual([]);
-    expect(messages(OidcSsoConfigSchema, { authorizeEndpoint: 'data:text/html,x' })).toEqual([['authorizeEndpoint', HTTP_ONLY]]);
+    expect(issuePairs(OidcSsoConfigSchema, { authorizeEndpoint: 'http://idp.test/auth' })).toEqual([]);
+    expect(issuePairs(OidcSsoConfigSchema, { authorizeEndpoint: 'data:text/html,x' })).toEqual([['authorizeEndpoint', HTTP_ONLY]]);
   });
 });
 
@@ -99,7 +96,7 @@ describe('SSO patches', () => {
     ['plain http for the token', { tokenEndpoint: 'http://idp.test/token' }, [['tokenEndpoint', HTTPS_ONLY]]],
     ['513 characters', { authorizeEndpoint: `https://idp.test/${'a'.repeat(496)}` }, [['authorizeEndpoint', 'Too big: expected string to have <=512 characters']]],
   ])('OIDC patch addresses with %s', (_label, change, issues) => {
-    expect(messages(PatchOidcSsoBodySchema, { ...oidc, ...change })).toEqual(issues);
+    expect(issuePairs(PatchOidcSsoBodySchema, { ...oidc, ...change })).toEqual(issues);
   });
 
   it.each([
@@ -110,14 +107,14 @@ describe('SSO patches', () => {
     ['a file metadata address', { idpConfigOption: 'metadata-url', idpMetadataUrl: 'file:///etc/passwd' }, [['idpMetadataUrl', HTTP_ONLY]]],
     ['no authnContext', { authnContext: undefined }, [['authnContext', 'Invalid input: expected string, received undefined']]],
   ])('SAML patch with %s', (_label, change, issues) => {
-    expect(messages(PatchSamlSsoBodySchema, { ...saml, ...change })).toEqual(issues);
+    expect(issuePairs(PatchSamlSsoBodySchema, { ...saml, ...change })).toEqual(issues);
   });
 
   it('needs one kind, and sends a kind whole', () => {
-    expect(messages(PatchTenantSsoBodySchema, {})).toEqual([['', 'sso must carry saml or oidc']]);
-    expect(messages(PatchTenantSsoBodySchema, { oidc: { ...oidc, releaseLinks: true } })).toEqual([]);
+    expect(issuePairs(PatchTenantSsoBodySchema, {})).toEqual([['', 'sso must carry saml or oidc']]);
+    expect(issuePairs(PatchTenantSsoBodySchema, { oidc: { ...oidc, releaseLinks: true } })).toEqual([]);
     const { useSubAsUsername: _dropped, ...partial } = oidc;
-    expect(messages(PatchTenantSsoBodySchema, { oidc: partial })).toEqual([['oidc.useSubAsUsername', 'Invalid input: expected boolean, received undefined']]);
+    expect(issuePairs(PatchTenantSsoBodySchema, { oidc: partial })).toEqual([['oidc.useSubAsUsername', 'Invalid input: expected boolean, received undefined']]);
   });
 
   it('passing variants of a patch hold only web addresses', () => {
