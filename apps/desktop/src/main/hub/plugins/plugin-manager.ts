@@ -170,6 +170,7 @@ export class PluginManager {
       },
       launch: (pluginId) => this.launch(pluginId),
       killTree: (child, signal) => this.killTree(child, signal),
+      killLeftovers: (child) => this.killLeftovers(child),
       scheduler: this.scheduler,
     });
   }
@@ -344,6 +345,10 @@ export class PluginManager {
     (this.options.killTree ?? ((c: PluginChild, s: KillSignal) => killChildTree(c, s, this.killDeps())))(child, signal);
   }
 
+  private killLeftovers(child: PluginChild): void {
+    (this.options.killLeftovers ?? ((c: PluginChild) => killLeftoverGroup(c, this.killDeps())))(child);
+  }
+
   private killDeps() {
     return this.options.platform ? { platform: this.options.platform } : {};
   }
@@ -419,7 +424,7 @@ export class PluginManager {
       instance.ended = true;
       this.clearReadyTimer(instance);
       this.dying.delete(instance);
-      (this.options.killLeftovers ?? ((c: PluginChild) => killLeftoverGroup(c, this.killDeps())))(child);
+      this.killLeftovers(child);
       this.removeIfCurrent(instance);
       // A process that a newer instance replaced must not speak for the node any more.
       if (this.isLatest(instance)) this.emitStatus({ nodeId, ...status });

@@ -28,6 +28,7 @@ function setup(overrides: Partial<FormRequestDeps> & { nodeRuntime?: NodeRuntime
     processInstance: () => undefined,
     launch: (pluginId) => spawnPluginProcess(pluginId, { findPlugin: fixturePlugin, product: 'velto', ...(overrides.nodeRuntime ? { nodeRuntime: overrides.nodeRuntime } : {}) }),
     killTree,
+    killLeftovers: () => {},
     scheduler: realScheduler,
     ...overrides,
   };
@@ -84,12 +85,29 @@ describe('ending a short-lived process', () => {
     const killTree = vi.fn((child: PluginChild, _signal: string) => {
       if (exits) (child as unknown as EventEmitter).emit('exit', null, 'SIGTERM');
     });
-    const requests = createFormRequests({ processInstance: () => undefined, launch: () => instance.launched, killTree, scheduler });
+    const requests = createFormRequests({ processInstance: () => undefined, launch: () => instance.launched, killTree, killLeftovers: () => {}, scheduler });
     const pending = requests.request({ pluginId: 'p', action: 'go', values: null });
     requests.handleResponse({ type: 'response', reqId: 'req-1', ok: true }, instance.protocol);
     expect(await pending).toEqual({ ok: true });
     scheduler.advance(5000);
     expect(killTree.mock.calls.map((c) => c[1])).toEqual(kills);
+  });
+
+  it.each([
+    { name: 'exits on its own before its answer is taken', exitFirst: true },
+    { name: 'exits when ended after its answer', exitFirst: false },
+  ])('kills what is left in its group once the runner $name', async ({ exitFirst }) => {
+    const instance = fakeInstance();
+    const killLeftovers = vi.fn();
+    const killTree = vi.fn((child: PluginChild) => {
+      if (!exitFirst) (child as unknown as EventEmitter).emit('exit', null, 'SIGTERM');
+    });
+    const requests = createFormRequests({ processInstance: () => undefined, launch: () => instance.launched, killTree, killLeftovers, scheduler: createManualScheduler() });
+    const pending = requests.request({ pluginId: 'p', action: 'go', values: null });
+    if (exitFirst) instance.child.emit('exit', 0, null);
+    requests.handleResponse({ type: 'response', reqId: 'req-1', ok: true }, instance.protocol);
+    expect(await pending).toEqual({ ok: true });
+    expect(killLeftovers).toHaveBeenCalledWith(instance.child);
   });
 });
 

@@ -29,6 +29,8 @@ export interface FormRequestDeps {
   processInstance: (nodeId: string) => LaunchedPlugin | undefined;
   launch: (pluginId: string) => LaunchedPlugin;
   killTree: (child: PluginChild, signal: KillSignal) => void;
+  /** Ends what a runner left in its process group once it has exited. */
+  killLeftovers: (child: PluginChild) => void;
   scheduler: Scheduler;
 }
 
@@ -93,7 +95,15 @@ export function createFormRequests(deps: FormRequestDeps): FormRequests {
     child.on('error', (error) => settle({ ok: false, error: `Spawn failed: ${error.message}` }));
     child.stdout.on('close', () => settle({ ok: false, error: EXITED_EARLY }));
     let exited = false;
-    child.once('exit', () => (exited = true));
+    child.once('exit', () => {
+      exited = true;
+      // A runner that answered and exited may leave its own children running.
+      try {
+        deps.killLeftovers(child);
+      } catch {
+        // Nothing left.
+      }
+    });
     const kill = (signal: KillSignal): void => {
       try {
         deps.killTree(child, signal);
