@@ -2,6 +2,7 @@
 // per second per page, leaving out Figma view pages and one known harmless message. Secrets a
 // message quotes (tokens in addresses, keys) are masked first: the log file is no place for them.
 import type { HostLogger } from './file-logging';
+import { createRateWindow } from '../common/rate-window';
 
 export const WEB_CONSOLE_FILE_LEVELS: readonly string[] = ['warning', 'error'];
 export const WEB_CONSOLE_LINES_PER_SECOND = 20;
@@ -60,9 +61,12 @@ export interface WebConsoleLoggingDeps {
 
 /** Starts copying the console of one page. */
 export function watchWebConsole(contents: ConsoleContents, deps: WebConsoleLoggingDeps): void {
-  let windowStart = 0;
-  let written = 0;
-  let dropped = 0;
+  const rate = createRateWindow({
+    perWindow: WEB_CONSOLE_LINES_PER_SECOND,
+    windowMs: WEB_CONSOLE_WINDOW_MS,
+    now: deps.now,
+    onDropped: (count) => deps.log.warn(`[web] ${count} console messages dropped (over ${WEB_CONSOLE_LINES_PER_SECOND}/s from one page)`),
+  });
   contents.on('console-message', (details) => {
     try {
       // Asked at every message: a page may be marked as a Figma view after it was created.
@@ -72,20 +76,7 @@ export function watchWebConsole(contents: ConsoleContents, deps: WebConsoleLoggi
       const message = String(details.message ?? '');
       const source = String(details.sourceId ?? '');
       if (isKnownNoisyWebConsoleMessage(message, source)) return;
-      const at = deps.now();
-      if (at - windowStart >= WEB_CONSOLE_WINDOW_MS) {
-        if (dropped > 0) {
-          deps.log.warn(`[web] ${dropped} console messages dropped (over ${WEB_CONSOLE_LINES_PER_SECOND}/s from one page)`);
-        }
-        windowStart = at;
-        written = 0;
-        dropped = 0;
-      }
-      if (written >= WEB_CONSOLE_LINES_PER_SECOND) {
-        dropped++;
-        return;
-      }
-      written++;
+      if (!rate.take()) return;
       const line = `[web] ${maskPageSecrets(message)} (${maskPageSecrets(source)}:${details.lineNumber ?? 0})`;
       if (level === 'error') deps.log.error(line);
       else deps.log.warn(line);

@@ -1,7 +1,8 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { PluginManager, type PluginManagerOptions, type PluginStatus } from './plugin-manager';
+import { PLUGIN_LOG_ENTRIES_PER_SECOND, PluginManager, type PluginManagerOptions, type PluginStatus } from './plugin-manager';
+import { MAX_HELD_INPUT_BYTES, stuckReport } from './plugin-protocol';
 import { BUILTIN_PLUGINS_DIR, FIXTURE_PLUGINS_DIR } from '../../../../test/plugin-fixtures';
 import { createManualScheduler, type ManualScheduler } from '../../../../test/manual-scheduler';
 import { fakePluginSpawn } from '../../../../test/fake-plugin-child';
@@ -223,16 +224,47 @@ describe('what instances report', () => {
   });
 
   it('keeps the newest 200 log entries per node, with one sequence across nodes', async () => {
-    const { manager, children } = fakeManager();
+    const { manager, children, scheduler } = fakeManager();
     await manager.startPlugin('echo', 'a');
     await manager.startPlugin('bare', 'b');
     children[1]!.say({ type: 'log', level: 'info', message: 'b-0' });
-    for (let i = 1; i <= 201; i++) children[0]!.say({ type: 'log', level: 'info', message: `a-${i}` });
+    // Spread out, so the flood limit lets every entry through.
+    for (let i = 1; i <= 201; i++) {
+      children[0]!.say({ type: 'log', level: 'info', message: `a-${i}` });
+      scheduler.advance(1000 / PLUGIN_LOG_ENTRIES_PER_SECOND);
+    }
     const ring = manager.getLogHistory('a');
     expect(ring).toHaveLength(200);
     expect(ring[0]).toMatchObject({ message: 'a-2', seq: 3 });
     expect(ring.at(-1)).toMatchObject({ message: 'a-201', seq: 202 });
     expect(manager.getLogHistory('b')).toMatchObject([{ message: 'b-0', seq: 1 }]);
+  });
+
+  it('cuts a flood of log entries per instance to a bounded rate, with one "dropped" line', async () => {
+    const { manager, children, scheduler } = fakeManager();
+    const notices: string[] = [];
+    manager.onLog((entry) => notices.push(`${entry.nodeId} ${entry.message}`));
+    await manager.startPlugin('echo', 'a');
+    await manager.startPlugin('bare', 'b');
+    for (let i = 0; i < PLUGIN_LOG_ENTRIES_PER_SECOND; i++) children[0]!.say({ type: 'log', level: 'info', message: `a-${i}` });
+    children[0]!.say({ type: 'log', level: 'info', message: 'lost' });
+    children[0]!.stderr.emit('data', 'lost too\n');
+    children[0]!.stdout.emit('data', 'lost as well\n');
+    children[1]!.say({ type: 'log', level: 'info', message: 'b-0' });
+    scheduler.advance(1000);
+    children[0]!.say({ type: 'log', level: 'info', message: 'later' });
+    expect(notices).toHaveLength(PLUGIN_LOG_ENTRIES_PER_SECOND + 3);
+    expect(notices.slice(-3)).toEqual(['b b-0', `a 3 log entries dropped (over ${PLUGIN_LOG_ENTRIES_PER_SECOND}/s from this plugin)`, 'a later']);
+    expect(manager.getLogHistory('a').map((e) => e.message)).not.toContain('lost');
+  });
+
+  it('reports a plugin that stops reading its input as stuck, once, and holds a bounded amount for it', async () => {
+    const { manager, child } = fakeManager();
+    await manager.startPlugin('echo', 'n1');
+    const megabyte = 'm'.repeat(1024 * 1024);
+    for (let i = 0; i < 40; i++) manager.sendToPlugin('n1', { messageId: `m${i}`, value: megabyte });
+    expect(child().stdin.writableLength).toBeLessThan(4 * 1024 * 1024);
+    expect(manager.getLogHistory('n1').filter((e) => e.level === 'error').map((e) => e.message)).toEqual([stuckReport(MAX_HELD_INPUT_BYTES)]);
   });
 
   it('names a running instance by its own name, else the manifest, else the plugin id', async () => {

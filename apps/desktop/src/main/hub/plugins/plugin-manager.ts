@@ -9,10 +9,14 @@ import { spawnPluginProcess, type LaunchedPlugin, type PluginChild, type PluginL
 import type { PluginOutput, PluginProtocol } from './plugin-protocol';
 import { createFormRequests, FORM_REQUEST_TIMEOUT_MS, type FormRequestResult, type FormRequests } from './plugin-requests';
 import { realScheduler, type Scheduler, type TimerHandle } from '../../common/scheduler';
+import { createRateWindow, type RateWindow } from '../../common/rate-window';
 
 export const READY_TIMEOUT_MS = 10_000;
 export const STOP_TIMEOUT_MS = 5000;
 export const LOG_BUFFER_LIMIT = 200;
+/** Log entries of one plugin instance that may become notices each second; the rest are counted. */
+export const PLUGIN_LOG_ENTRIES_PER_SECOND = 50;
+const PLUGIN_LOG_WINDOW_MS = 1000;
 export const READY_TIMEOUT_DETAIL = 'Plugin ready timeout (10s)';
 
 /** Status word → outcome of the plugin-process usage event. */
@@ -137,6 +141,7 @@ export class PluginManager {
   private readonly dying = new Set<ProcessInstance>();
   private readonly nodeQueues = new Map<string, Promise<unknown>>();
   private readonly logs = new Map<string, PluginLogEntry[]>();
+  private readonly logRates = new Map<string, RateWindow>();
   private readonly memos = new Map<string, { pluginType: string; startedAt: number }>();
   private logSeq = 0;
 
@@ -378,6 +383,7 @@ export class PluginManager {
     if (!entry) throw new Error(`Plugin not found: ${pluginId}`);
     await this.stopNow(nodeId);
     this.logs.set(nodeId, []);
+    this.logRates.delete(nodeId);
     const base = { nodeId, pluginId, config, readyTimer: undefined, ...(displayName !== undefined ? { displayName } : {}) };
 
     if (entry.manifest.runtime === 'renderer') {
@@ -412,12 +418,15 @@ export class PluginManager {
 
     protocol.onMessage((message) => this.handleOutput(instance, message));
     protocol.onParseError((report) => {
-      if (this.speaksForNode(instance)) this.emitLog(nodeId, 'warning', `Invalid JSON: ${report}`);
+      if (this.speaksForNode(instance)) this.emitPluginLog(nodeId, 'warning', `Invalid JSON: ${report}`);
+    });
+    protocol.onStuck((report) => {
+      if (this.speaksForNode(instance)) this.emitLog(nodeId, 'error', report);
     });
     const stderr = new TextDecoder();
     child.stderr.on('data', (chunk) => {
       const text = typeof chunk === 'string' ? chunk : stderr.decode(chunk, { stream: true });
-      if (this.speaksForNode(instance)) this.emitLog(nodeId, 'info', text.trim());
+      if (this.speaksForNode(instance)) this.emitPluginLog(nodeId, 'info', text.trim());
     });
     const end = (status: Omit<PluginStatus, 'nodeId'>): void => {
       if (instance.ended) return;
@@ -507,7 +516,7 @@ export class PluginManager {
         this.errorHandler?.({ nodeId, code: message.code, message: message.message });
         return;
       case 'log':
-        this.emitLog(nodeId, asText(message.level), asText(message.message));
+        this.emitPluginLog(nodeId, asText(message.level), asText(message.message));
         return;
       default:
     }
@@ -535,6 +544,21 @@ export class PluginManager {
     if (outcome === 'ready' && memo) props.startupMs = this.now() - memo.startedAt;
     if (outcome === 'idle' || outcome === 'error') this.memos.delete(nodeId);
     this.telemetry.trackPluginProcessChanged(props);
+  }
+
+  /** An entry from the plugin's own output: a flood is cut to a bounded rate before it reaches any window. */
+  private emitPluginLog(nodeId: string, level: string, message: string): void {
+    let rate = this.logRates.get(nodeId);
+    if (!rate) {
+      rate = createRateWindow({
+        perWindow: PLUGIN_LOG_ENTRIES_PER_SECOND,
+        windowMs: PLUGIN_LOG_WINDOW_MS,
+        now: () => this.scheduler.now(),
+        onDropped: (count) => this.emitLog(nodeId, 'warning', `${count} log entries dropped (over ${PLUGIN_LOG_ENTRIES_PER_SECOND}/s from this plugin)`),
+      });
+      this.logRates.set(nodeId, rate);
+    }
+    if (rate.take()) this.emitLog(nodeId, level, message);
   }
 
   private emitLog(nodeId: string, level: string, message: string): void {

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { MAX_PENDING_LINE_CHARS, PluginProtocol, type PluginOutput } from './plugin-protocol';
+import { encodeHostMessage, MAX_PENDING_LINE_CHARS, PluginProtocol, stuckReport, type PluginOutput } from './plugin-protocol';
 
 function link() {
   const stdin = new PassThrough();
@@ -88,5 +88,41 @@ describe('PluginProtocol writing', () => {
     l.stdin.destroy();
     expect(() => l.protocol.send({ type: 'stop' })).not.toThrow();
     l.stdin.emit('error', new Error('EPIPE'));
+  });
+});
+
+describe('PluginProtocol writing to a plugin that does not read', () => {
+  /** A standard input that takes one write, then wants a drain before the next. */
+  function slowStdin() {
+    const stdin = Object.assign(new EventEmitter(), { chunks: [] as string[], full: false });
+    const write = (chunk: string) => {
+      stdin.chunks.push(chunk);
+      return !stdin.full;
+    };
+    return Object.assign(stdin, { write });
+  }
+
+  it('waits for the drain, keeps order, drops past the bound and reports the plugin stuck once per episode', () => {
+    const message = (n: number) => ({ type: 'message' as const, messageId: `m${n}`, value: n });
+    // Room for three one-digit messages.
+    const maxHeldBytes = 3 * Buffer.byteLength(encodeHostMessage(message(1)));
+    const stdin = slowStdin();
+    const protocol = new PluginProtocol(stdin, new EventEmitter(), { maxHeldBytes });
+    const stuck: string[] = [];
+    protocol.onStuck((report) => stuck.push(report));
+    const ids = () => stdin.chunks.map((c) => (JSON.parse(c) as { messageId: string }).messageId);
+    stdin.full = true;
+    for (let n = 0; n < 10; n++) protocol.send(message(n));
+    // m0 filled the stream; m1 to m3 wait; the rest are dropped.
+    expect(ids()).toEqual(['m0']);
+    expect(stuck).toEqual([stuckReport(maxHeldBytes)]);
+    stdin.full = false;
+    stdin.emit('drain');
+    expect(ids()).toEqual(['m0', 'm1', 'm2', 'm3']);
+    protocol.send(message(10));
+    expect(ids().at(-1)).toBe('m10');
+    stdin.full = true;
+    for (let n = 11; n < 20; n++) protocol.send(message(n));
+    expect(stuck).toHaveLength(2);
   });
 });

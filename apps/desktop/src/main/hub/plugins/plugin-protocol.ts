@@ -5,6 +5,8 @@ import { StringDecoder } from 'node:string_decoder';
 export const MAX_PENDING_LINE_CHARS = 4 * 1024 * 1024;
 /** The most characters of a bad line quoted in its report. */
 export const MAX_REPORTED_LINE_CHARS = 2000;
+/** The most bytes of host messages held back for a plugin that has stopped reading its input. */
+export const MAX_HELD_INPUT_BYTES = 16 * 1024 * 1024;
 
 export type HostToPluginMessage =
   | { type: 'start'; config?: unknown }
@@ -16,8 +18,10 @@ export type HostToPluginMessage =
 export type PluginOutput = { readonly type?: unknown } & Readonly<Record<string, unknown>>;
 
 export interface PluginStdin {
+  /** False once the stream holds more than it wants; 'drain' follows when it has room again. */
   write(chunk: string): unknown;
   on(event: 'error', listener: (error: Error) => void): unknown;
+  on(event: 'drain', listener: () => void): unknown;
 }
 
 export interface PluginStdout {
@@ -87,21 +91,36 @@ export function createLineReader(onLine: (line: string) => void, onOverflow: (pe
   };
 }
 
+export function stuckReport(maxHeldBytes: number): string {
+  return `Plugin is not reading its input: messages to it are dropped (more than ${maxHeldBytes / (1024 * 1024)} MB waiting)`;
+}
+
 /**
  * One plugin process's link. Lines that are not JSON, that hold null, or whose handling throws are
- * reported through the parse-error handler; other non-object values are ignored.
+ * reported through the parse-error handler; other non-object values are ignored. Messages to a
+ * plugin that does not read wait, up to a bound; past it they are dropped and the plugin is reported
+ * stuck once, until it has read everything that waited.
  */
 export class PluginProtocol {
   private messageHandler: ((message: PluginOutput) => void) | undefined;
   private parseErrorHandler: ((report: string) => void) | undefined;
+  private stuckHandler: ((report: string) => void) | undefined;
   private readonly reader: LineReader;
+  private readonly maxHeldBytes: number;
+  private readonly held: { text: string; bytes: number }[] = [];
+  private heldBytes = 0;
+  private blocked = false;
+  private stuck = false;
 
   constructor(
     private readonly stdin: PluginStdin,
     stdout: PluginStdout,
+    options: { maxHeldBytes?: number } = {},
   ) {
+    this.maxHeldBytes = options.maxHeldBytes ?? MAX_HELD_INPUT_BYTES;
     // A write after the child has ended fails on the stream; the message is lost, nothing more.
     stdin.on('error', () => {});
+    stdin.on('drain', () => this.flush());
     this.reader = createLineReader(
       (line) => this.handleLine(line),
       (pendingChars) =>
@@ -120,12 +139,44 @@ export class PluginProtocol {
     this.parseErrorHandler = handler;
   }
 
+  onStuck(handler: (report: string) => void): void {
+    this.stuckHandler = handler;
+  }
+
   send(message: HostToPluginMessage): void {
+    const text = encodeHostMessage(message);
+    if (!this.blocked) {
+      this.write(text);
+      return;
+    }
+    const bytes = Buffer.byteLength(text);
+    if (this.held.length > 0 && this.heldBytes + bytes > this.maxHeldBytes) {
+      if (!this.stuck) {
+        this.stuck = true;
+        this.stuckHandler?.(stuckReport(this.maxHeldBytes));
+      }
+      return;
+    }
+    this.held.push({ text, bytes });
+    this.heldBytes += bytes;
+  }
+
+  private write(text: string): void {
     try {
-      this.stdin.write(encodeHostMessage(message));
+      if (this.stdin.write(text) === false) this.blocked = true;
     } catch {
       // The process has ended; the message is lost.
     }
+  }
+
+  private flush(): void {
+    this.blocked = false;
+    while (!this.blocked && this.held.length > 0) {
+      const next = this.held.shift() as { text: string; bytes: number };
+      this.heldBytes -= next.bytes;
+      this.write(next.text);
+    }
+    if (this.held.length === 0) this.stuck = false;
   }
 
   private handleLine(line: string): void {
