@@ -1,11 +1,12 @@
 // The built host, started headless with both stand-ins, as a user would run it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as shellExports from '@kvx/shell';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleAll, REPO_ROOT } from '../src/build/bundle';
+import { bundleAll, HOST_MAIN_SCRIPT, REPO_ROOT } from '../src/build/bundle';
+import { PROTOCOL_SCHEME } from '../src/main/app/product';
 import { headlessHostEnv, spawnHost } from './host-launch';
 import { processesUnder } from './process-helpers';
 
@@ -24,7 +25,10 @@ interface HostRun {
 async function startHost(extraEnv: Record<string, string> = {}, launch: (env: Record<string, string | undefined>) => ChildProcess = spawnHost): Promise<HostRun> {
   const home = mkdtempSync(join(tmpdir(), 'kvx-e2e-home-'));
   homes.push(home);
-  const env = await headlessHostEnv(home, extraEnv);
+  return watchHost(await headlessHostEnv(home, extraEnv), launch);
+}
+
+function watchHost(env: Record<string, string | undefined>, launch: (env: Record<string, string | undefined>) => ChildProcess): HostRun {
   const child = launch(env);
   hosts.push(child);
   let text = '';
@@ -140,6 +144,31 @@ describe.skipIf(!shellRuns)('the host, started for real', () => {
     expect(host.output()).toContain('[local-server] restarting (attempt 4 of 4)');
     expect(host.output()).toContain('Failed to start the background local-server process (gave up after 3 retries, exit=9).');
     expect(host.output().match(/exiting at start as asked/g)).toHaveLength(4);
+  }, 90_000);
+
+  it('a second start hands its link and stage file to the running host and exits 0; the page takes a cold-start file once', async () => {
+    const files = mkdtempSync(join(tmpdir(), 'kvx-e2e-files-'));
+    homes.push(files);
+    writeFileSync(join(files, 'first.stage'), 'first');
+    writeFileSync(join(files, 'second.stage'), 'second stage');
+    const host = await startHost({}, (env) => spawnHost(env, [join(files, 'first.stage')]));
+    await host.waitFor(/page saw pending again stage-file none/);
+    expect(host.output().match(/page saw pending stage-file \S+ \S+ \d+/g)).toEqual(['page saw pending stage-file 1 first.stage 5']);
+
+    // relative to the folder the second start ran in
+    const link = `${PROTOCOL_SCHEME}://open/stage/42?t=s3cret`;
+    const second = watchHost(host.env, (env) => spawn(process.execPath, [HOST_MAIN_SCRIPT, link, 'second.stage'], { cwd: files, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true }));
+    expect(await second.exit).toBe(0);
+    expect(second.output()).not.toMatch(/main window loaded|\[local-server\]/);
+    await host.waitFor(/page saw pushed stage-file 2 second\.stage 12/);
+    await host.waitFor(/page saw deep-link \S+/);
+    expect(host.output()).toContain(`page saw deep-link ${link}`);
+    expect(host.output()).toContain(`[deep-link] dispatch ${PROTOCOL_SCHEME}://open/stage/42?keys=[t]`);
+    // the log has names, never the folder of an opened file
+    const [, logPath] = (await host.waitFor(/\[main\] log file: (.+\.log)/))!;
+    expect(readFileSync(logPath!, 'utf8')).not.toContain(files);
+    host.child.kill('SIGTERM');
+    expect(await host.exit).toBe(0);
   }, 90_000);
 
   it('a lost browser ends the host with exit code 1 and the reason in its log', async () => {

@@ -2,6 +2,8 @@
 import { renderPluginPanel } from './plugin-panel';
 
 export const PAGE_TITLE = 'Web UI stand-in';
+/** Where the page reports what the host pushed to it. */
+export const SEEN_PATH = '/stand-in/seen';
 
 export function renderPage(): string {
   return `<!doctype html>
@@ -59,6 +61,23 @@ interface offers and calls a few of its requests.</p>
     callsOut.textContent = results.join('\\n');
     document.documentElement.dataset.calls = 'done';
   });
+})();
+</script>
+<script>
+// What the host pushes to the page is reported back to the stand-in server, which logs it.
+(function () {
+  var api = window.electronAPI;
+  if (!api) return;
+  var report = function (text) { fetch('${SEEN_PATH}?what=' + encodeURIComponent(text)).catch(function () {}); };
+  var stageFile = function (file) { return file ? 'stage-file ' + file.id + ' ' + file.name + ' ' + file.bytes.byteLength : 'stage-file none'; };
+  if (api.onDeepLink) api.onDeepLink(function (url) { report('deep-link ' + url); });
+  if (api.stageFile) {
+    api.stageFile.onOpen(function (file) { report('pushed ' + stageFile(file)); });
+    api.stageFile.consumePending().then(function (first) {
+      report('pending ' + stageFile(first));
+      return api.stageFile.consumePending();
+    }).then(function (second) { report('pending again ' + stageFile(second)); }, function (error) { report('pending failed ' + error.message); });
+  }
 })();
 </script>
 ${renderPluginPanel()}

@@ -3,7 +3,7 @@ import { createServer } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resolveWebServerOptions } from './options';
-import { renderPage } from './page';
+import { renderPage, SEEN_PATH } from './page';
 import { fileBelow, serveFile } from './static-files';
 import { renderTerminalPage, TERMINAL_PAGE_PATH } from './terminal-page';
 
@@ -25,6 +25,13 @@ const server = createServer((req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' });
     res.end(req.method === 'HEAD' ? undefined : renderPage());
     console.log(`web-ui stand-in served the page (${req.method})`);
+    return;
+  }
+  if (path === SEEN_PATH) {
+    const what = new URL(req.url ?? '/', 'http://stand-in').searchParams.get('what') ?? '';
+    console.log(`web-ui stand-in: page saw ${what.replace(/[\r\n]/g, ' ')}`);
+    res.writeHead(204);
+    res.end();
     return;
   }
   if (path === TERMINAL_PAGE_PATH) {

@@ -19,7 +19,10 @@ import { desktopDisplayName, desktopProduct, PROTOCOL_SCHEME } from './product';
 import { RendererProcess, resolveRendererExecutable, resolveRendererServerEntry, type RendererOptions } from './renderer-process';
 import { createBeforeQuitHandler, createFlushAnalytics, createWindowAllClosedHandler, FAILURE_EXIT_CODE, type ShutdownSteps } from './shutdown';
 import { createSplashController } from './splash';
-import { noteWindowActivity, trackAppExited, trackRendererLoadFailed, trackRendererUnresponsive, trackWindowClosed, trackWindowOpened } from './telemetry';
+import { createDeepLinks, type DeepLinks } from './deep-link';
+import { createOpenFiles, type OpenFiles } from './open-file';
+import { createWindowReveal, registerProtocolScheme } from './single-instance';
+import { noteWindowActivity, trackAppExited, trackDeepLinkReceived, trackFileOpened, trackRendererLoadFailed, trackRendererUnresponsive, trackWindowClosed, trackWindowOpened } from './telemetry';
 import { handleChildGaveUp, handleFatalStartup, startAndAwaitReady, watchMainEventLoop, type ChildFailureRecord } from './startup';
 import { mainWindowShellDeps, splashShellDeps } from './window-shell-wiring';
 
@@ -54,6 +57,8 @@ export interface HostStartupDeps {
   skipObservability?: boolean;
   /** The console that file logging takes over; the process's own by default. */
   console?: Console;
+  /** This launch's command line; the process's own by default. */
+  argv?: readonly string[];
 }
 
 export interface HostRuntime {
@@ -66,6 +71,10 @@ export interface HostRuntime {
   /** Settles when the ready body has finished or ended through a failure path. */
   ready: Promise<void>;
   shutdownSteps: ShutdownSteps | undefined;
+  /** Absent for a second instance. */
+  bringMainWindowToFront?(): void;
+  deepLinks?: DeepLinks;
+  openFiles?: OpenFiles;
 }
 
 function errorText(error: unknown): string {
@@ -85,6 +94,7 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
   const { app } = shell;
   const log: Log = deps.log ?? console;
   const now = deps.now ?? Date.now;
+  const argv = deps.argv ?? process.argv;
 
   // 1. Fix the edition: an unknown code stops here.
   const product = desktopProduct();
@@ -169,33 +179,22 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
     app.quit();
     return { state, getters, addresses, primary: false, ready: Promise.resolve(), shutdownSteps: undefined };
   }
-  const bringMainWindowToFront = () => {
-    const win = state.mainWindow;
-    if (!win || win.isDestroyed()) return;
-    if (win.isMinimized()) win.restore();
-    win.show();
-    win.focus();
-  };
-  const revealForSecondInstance = () => {
-    const splashWindow = state.splashWindow as { isDestroyed?(): boolean; show?(): void; focus?(): void } | undefined;
-    if (splashWindow && !splashWindow.isDestroyed?.()) {
-      splashWindow.show?.();
-      if (deps.platform === 'darwin') app.focus({ steal: true });
-      splashWindow.focus?.();
-      return;
-    }
-    bringMainWindowToFront();
-  };
+  const reveal = createWindowReveal({
+    mainWindow: () => state.mainWindow,
+    splashWindow: () => state.splashWindow,
+    isQuitting: () => state.appQuitting,
+    platform: deps.platform,
+    stealAppFocus: () => app.focus({ steal: true }),
+  });
   app.on('second-instance', () => {
     services.telemetry.trackSecondInstanceBlocked?.();
-    revealForSecondInstance();
+    reveal.revealForSecondInstance();
   });
   app.on('before-quit', () => {
     state.appQuitting = true;
   });
   // 15.
-  if (!app.isPackaged && env.KVX_SKIP_PROTOCOL_CLIENT === '1') log.info(`[main] KVX_SKIP_PROTOCOL_CLIENT=1 — ${PROTOCOL_SCHEME}:// 등록을 건너뛴다`);
-  else app.setAsDefaultProtocolClient(PROTOCOL_SCHEME);
+  registerProtocolScheme({ app, scheme: PROTOCOL_SCHEME, env, argv, execPath: deps.executable, log: (text) => log.info(text) });
   // 17. Plugin folders: the built-in one in the resources (packaged) or the source tree's root.
   const builtinDir = app.isPackaged ? join(app.resourcesPath, 'plugins') : join(deps.mainScriptDir, '..', '..', '..', '..', 'plugins');
   const userDir = join(app.getPath('userData'), 'plugins');
@@ -211,6 +210,17 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
   const mainUsage: UsageNotes = services.createUsageLedger(addresses.SERVER_URL, MIRROR_SECRET, () => localServerReported);
   // 19.
   const peerClient = services.createPeerClient();
+  // 20. Registered before the shell is ready, so that nothing delivered early is missed.
+  const deepLinks = createDeepLinks({ scheme: PROTOCOL_SCHEME, trackDeepLinkReceived, log });
+  deepLinks.registerDeepLinkHandlers(app, argv);
+  const signinCallback = services.createSigninCallbackHandler?.(getters);
+  if (signinCallback) deepLinks.subscribeDeepLink(signinCallback);
+  const openFiles = createOpenFiles({ trackFileOpened, log });
+  openFiles.registerOpenFileHandlers(app, shell.ipcMain, argv, () => state.mainWindow);
+  // 21.
+  app.on('before-quit', () => {
+    state.figmaLoginQuitting = true;
+  });
   const splash = createSplashController({
     ...splashShellDeps(shell),
     displayName: APP_NAME,
@@ -467,6 +477,8 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
         stopAllPlugins: async () => pluginManager.stopAll(),
         connectPeerClient: (url) => peerClient.connect?.(url),
         setupHub: (win) => services.setupHub?.(win, ports.APP_URL),
+        subscribeDeepLinks: (onLink) => deepLinks.subscribeDeepLink(onLink),
+        subscribeStageFiles: (win) => openFiles.subscribeOpenFile(openFiles.forwardToRenderer(win)),
       },
       log,
       scheduler: realScheduler,
@@ -486,5 +498,5 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
     services.initUpdater();
   }
 
-  return { state, getters, addresses, primary: true, ready, shutdownSteps };
+  return { state, getters, addresses, primary: true, ready, shutdownSteps, bringMainWindowToFront: reveal.bringMainWindowToFront, deepLinks, openFiles };
 }

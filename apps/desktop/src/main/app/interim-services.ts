@@ -60,6 +60,8 @@ export interface HostServices {
   checkUserDataFolder(): Promise<boolean>;
   migrateLegacyUserData(): Promise<{ existed: boolean; copied: number; failed: number }>;
   createAuthService(): AuthServiceLike;
+  /** The sign-in callback, subscribed to deep links while the host module loads. */
+  createSigninCallbackHandler?(getters: { getAuthService(): AuthServiceLike | undefined }): (url: string) => void;
   initProxySettings(): Promise<void>;
   resolveDesktopCloudProxy(targetUrl: string): Promise<ProxyDecision>;
   keyStore: OsKeyStore;
