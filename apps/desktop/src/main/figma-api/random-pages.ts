@@ -73,7 +73,7 @@ export function randomPage(seed: number): Obj {
     if (roll === 8) return mouseDown(action());
     return after(pick([0.5, 2, 0, 1e6]), action());
   };
-  const reactions = () => (chance(0.3) ? { interactions: Array.from({ length: 1 + int(2) }, reaction) } : {});
+  const reactions = () => (chance(0.25) ? { interactions: Array.from({ length: 1 + int(2) }, reaction) } : {});
 
   const transform = (): Obj => {
     const roll = int(12);
@@ -118,13 +118,15 @@ export function randomPage(seed: number): Obj {
 
   const screens = screenIds.map((id, s) => {
     const x0 = s * 1000;
-    const width = pick([375, 390, 800]);
+    const width = pick([375, 390, 390, 800]);
     const height = pick([812, 844, 844, 2000]);
     const extra: Obj = { ...reactions(), children: Array.from({ length: 1 + int(8) }, () => layer(x0, 0, width, height, 1)) };
-    if (chance(0.3)) extra.overflowDirection = pick(['VERTICAL_SCROLLING', 'BOTH']);
+    if (chance(0.2)) extra.overflowDirection = pick(['VERTICAL_SCROLLING', 'BOTH']);
     if (chance(0.3)) extra.numberOfFixedChildren = 1 + int(2);
     if (chance(0.2)) extra.clipsContent = true;
     if (chance(0.05)) extra.rotation = 90;
+    if (chance(0.6)) extra.overlayPositionType = pick(['CENTER', 'TOP_LEFT', 'BOTTOM_CENTER', 'MANUAL', 'BOGUS']);
+    if (chance(0.2)) extra.overlayBackgroundInteraction = 'NONE';
     return frame(id, chance(0.05) ? '' : `Screen ${s}`, [x0, 0, width, height], extra);
   });
   const extraPage: Obj = {};

@@ -11,7 +11,8 @@ import {
   type FigmaPrototypeScreenMap,
   type FigmaPrototypeTimedChange,
 } from '@kvx/protocol';
-import { anyGrows, deviceOf, deviceScrolls, lengthOk, round2, sizeOf } from './geometry';
+import { anyGrows, deviceOf, deviceScrolls, lengthOk, mayGrow, round2, scrolls, sizeOf, subtreeHas, upright } from './geometry';
+import { keepFirst } from './keep-first';
 import { screenHotspots } from './hotspot-walk';
 import { createSlots, type Slots, type WalkContext } from './walk-hooks';
 import { readPage, SCREEN_TYPES } from './page-index';
@@ -20,27 +21,7 @@ import { SCREEN_MAP_STAGES, type Budget, type FrameWalk, type ScreenMapStages, t
 import type { FigmaScreenMapResult, HotspotRecord } from './screen-map-types';
 import { childrenOf, FigmaAnswerTooDeepError, idOf, isObject, LAYER_DEPTH_MAX, type Obj } from './tree';
 
-/**
- * At most `room` records in list order: ready presses first, then ready drags, then scrolled
- * ones, then the rest, each class in list order.
- */
-export function keepFirst(hotspots: HotspotRecord[], room: number): HotspotRecord[] {
-  if (hotspots.length <= room) return hotspots;
-  const classes: HotspotRecord[][] = [[], [], [], []];
-  for (const spot of hotspots) {
-    const ready = spot.fit || spot.key !== undefined;
-    const cls = ready ? (spot.drag === undefined ? 0 : 1) : spot.scroll !== undefined ? 2 : 3;
-    classes[cls]!.push(spot);
-  }
-  const taken = new Set<HotspotRecord>();
-  for (const cls of classes) {
-    for (const spot of cls) {
-      if (taken.size >= room) break;
-      taken.add(spot);
-    }
-  }
-  return hotspots.filter((spot) => taken.has(spot));
-}
+export { keepFirst } from './keep-first';
 
 /** Screen layers in page order: frames, components and instances at the top or inside sections. */
 function pageScreens(page: Obj): Obj[] {
@@ -189,8 +170,15 @@ export function figmaRestScreenMap(page: unknown, stages: ScreenMapStages = SCRE
     const walk = foundBy.get(frame.id);
     if (!kept || !walk) continue;
     const record = records.get(frame.id)!;
+    const known = screenIndex.get(frame.layer);
+    const grows = () => (known ? anyGrows(known.growers, sets) : mayGrow(frame.layer, sets));
+    const baseScrolls =
+      deviceScrolls(device, walk.size) ||
+      scrolls(frame.layer, upright(frame.layer) && !grows()) ||
+      (known ? known.holdsScrollTarget : subtreeHas(frame.layer, targets.scrollTargets));
     const entries = stages.overlayEntries({
       frame: frame.layer,
+      baseScrolls,
       record,
       walk,
       kept,

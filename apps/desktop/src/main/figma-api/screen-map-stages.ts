@@ -1,6 +1,7 @@
 // The stages that add to the base walks and the assembly: variant expansion, chained drags,
 // overlays and scroll areas. Each has a default that adds nothing, so the assembly can run alone.
 import { chainDrags, dragEndOf } from './drag-ends';
+import { closesByItself, overlayStage } from './overlays';
 import { createScrollTracker, scrollStage } from './scroll-areas';
 import type { FigmaPrototypeMapOverlay, FigmaPrototypeMapScreen } from '@kvx/protocol';
 import type { ComponentSet, Size } from './geometry';
@@ -30,6 +31,8 @@ export type ScreenRecord = FigmaPrototypeMapScreen;
 
 export interface OverlayStageInput {
   frame: Obj;
+  /** The base screen scrolls in any way: larger than the device, scrolling itself, or holding a scroll-to target. */
+  baseScrolls: boolean;
   record: ScreenRecord;
   walk: FrameWalk;
   /** The frame's kept base list. */
@@ -80,4 +83,6 @@ export const SCREEN_MAP_STAGES: ScreenMapStages = Object.freeze<ScreenMapStages>
   chainDrags,
   scrollTracker: createScrollTracker,
   scrollStage,
+  overlayEntries: overlayStage({ dragEndOf, scrollTracker: createScrollTracker }),
+  closesByItself,
 });
