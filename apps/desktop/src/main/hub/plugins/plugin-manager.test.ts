@@ -77,6 +77,7 @@ describe('starting and stopping (fake runners, manual clock)', () => {
   it('fails for an unknown plugin and for a bad entry, leaving the node empty', async () => {
     const { manager, children } = fakeManager();
     await expect(manager.startPlugin('ghost', 'n1')).rejects.toThrow('Plugin not found: ghost');
+    await expect(manager.startPlugin('g'.repeat(100_000), 'n1')).rejects.toThrow(/^Plugin not found: g{80}…$/);
     await expect(manager.startPlugin('escape', 'n1')).rejects.toThrow('Plugin escape: invalid entry path');
     expect(children).toEqual([]);
     expect(manager.runningNodeIds()).toEqual([]);

@@ -10,6 +10,7 @@ import type { PluginOutput, PluginProtocol } from './plugin-protocol';
 import { createFormRequests, FORM_REQUEST_TIMEOUT_MS, type FormRequestResult, type FormRequests } from './plugin-requests';
 import { realScheduler, type Scheduler, type TimerHandle } from '../../common/scheduler';
 import { createRateWindow, type RateWindow } from '../../common/rate-window';
+import { quotedName } from './plugin-files';
 
 export const READY_TIMEOUT_MS = 10_000;
 export const STOP_TIMEOUT_MS = 5000;
@@ -380,7 +381,7 @@ export class PluginManager {
 
   private async startNow(pluginId: string, nodeId: string, config: unknown, displayName: string | undefined): Promise<void> {
     const entry = this.catalog.get(pluginId);
-    if (!entry) throw new Error(`Plugin not found: ${pluginId}`);
+    if (!entry) throw new Error(`Plugin not found: ${quotedName(pluginId)}`);
     await this.stopNow(nodeId);
     this.logs.set(nodeId, []);
     this.logRates.delete(nodeId);

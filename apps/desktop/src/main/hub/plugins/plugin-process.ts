@@ -4,6 +4,7 @@ import { isAbsolute, posix, resolve, sep, win32 } from 'node:path';
 import type { ProductCode } from '@kvx/protocol';
 import { PluginProtocol, type PluginStdin, type PluginStdout } from './plugin-protocol';
 import type { KillableChild } from '../../common/kill-child-tree';
+import { quotedName } from './plugin-files';
 
 export const PLUGIN_RUNTIMES = ['node', 'python'] as const;
 export type PluginProcessRuntime = (typeof PLUGIN_RUNTIMES)[number];
@@ -121,11 +122,11 @@ export function pluginEnvironment(
 /** Starts the runner of `pluginId` with its folder as working directory and a protocol on its pipes. */
 export function spawnPluginProcess(pluginId: string, deps: PluginLaunchDeps): LaunchedPlugin {
   const plugin = deps.findPlugin(pluginId);
-  if (!plugin) throw new PluginLaunchError(`Plugin not found: ${pluginId}`);
+  if (!plugin) throw new PluginLaunchError(`Plugin not found: ${quotedName(pluginId)}`);
   const entry = plugin.manifest.entry;
-  if (!isSafeEntryPath(entry)) throw new PluginLaunchError(`Plugin ${pluginId}: invalid entry path`);
+  if (!isSafeEntryPath(entry)) throw new PluginLaunchError(`Plugin ${quotedName(pluginId)}: invalid entry path`);
   const entryPath = resolve(plugin.folder, entry);
-  if (!isInsideFolder(plugin.folder, entryPath)) throw new PluginLaunchError(`Plugin ${pluginId}: entry escapes plugin directory`);
+  if (!isInsideFolder(plugin.folder, entryPath)) throw new PluginLaunchError(`Plugin ${quotedName(pluginId)}: entry escapes plugin directory`);
   const runtime = getRuntimeCommand(plugin.manifest.runtime, deps.nodeRuntime);
   const start = deps.spawn ?? (nodeSpawn as unknown as PluginSpawn);
   const platform = deps.platform ?? process.platform;
