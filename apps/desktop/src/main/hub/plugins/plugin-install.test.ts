@@ -254,33 +254,21 @@ describe('importing a folder', () => {
     expect(realpathSync(join(target, 's', 't', 'up'))).toBe(realpathSync(join(target, 's')));
   });
 
-  describe('limits', () => {
-    const small = { ...PLUGIN_ZIP_LIMITS, unpackedBytes: 1024 * 1024, entries: 5 };
-    it.each([
-      {
-        name: 'a sparse file larger than the limit',
-        prepare: (folder: string) => {
-          writeFileSync(join(folder, 'sparse.bin'), '');
-          truncateSync(join(folder, 'sparse.bin'), 2 * 1024 * 1024);
-        },
-        error: 'Import failed: Plugin folder is larger than 1 MB',
-      },
-      {
-        name: 'too many entries',
-        prepare: (folder: string) => ['a', 'b', 'c'].forEach((f) => writeFileSync(join(folder, f), '')),
-        error: 'Import failed: Plugin folder has more than 5 entries',
-      },
-    ])('$name fails and leaves nothing behind', async ({ prepare, error }) => {
-      const s = setup({ zipLimits: small });
-      const folder = pluginFolder(s.base);
-      prepare(folder);
-      s.dialogAnswers.push({ canceled: false, filePaths: [folder] });
-      expect(await s.installer.importPluginFolder()).toEqual({ error });
-      expect(readdirSync(s.userRoot)).toEqual([]);
-    });
-  });
-
+  const smallLimits = { ...PLUGIN_ZIP_LIMITS, unpackedBytes: 1024 * 1024, entries: 5 };
   it.each([
+    {
+      name: 'a sparse file larger than the size limit',
+      prepare: (folder: string) => {
+        writeFileSync(join(folder, 'sparse.bin'), '');
+        truncateSync(join(folder, 'sparse.bin'), 2 * 1024 * 1024);
+      },
+      error: 'Import failed: Plugin folder is larger than 1 MB',
+    },
+    {
+      name: 'more entries than the limit',
+      prepare: (folder: string) => ['a', 'b', 'c'].forEach((f) => writeFileSync(join(folder, f), '')),
+      error: 'Import failed: Plugin folder has more than 5 entries',
+    },
     {
       name: 'a manifest that is a link',
       prepare: (folder: string) => {
@@ -310,7 +298,7 @@ describe('importing a folder', () => {
           },
         ]),
   ])('refuses $name, leaving nothing behind', async ({ prepare, error }) => {
-    const s = setup();
+    const s = setup({ zipLimits: smallLimits });
     const folder = pluginFolder(s.base);
     prepare(folder);
     s.dialogAnswers.push({ canceled: false, filePaths: [folder] });
