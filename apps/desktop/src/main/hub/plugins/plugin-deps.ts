@@ -60,6 +60,16 @@ export function npmCommand(platform: NodeJS.Platform, execPath: string, exists: 
 /** npm's settings file in a project folder, which npm reads before the user's own. */
 export const NPM_PROJECT_CONFIG = '.npmrc';
 
+/** `env` with the npm settings given, replacing the host's own however it spells them. */
+function withNpmSettings(env: NodeJS.ProcessEnv, settings: Readonly<Record<string, string>>): NodeJS.ProcessEnv {
+  const spelled = (key: string) => key.toLowerCase().replace(/-/g, '_');
+  const names = new Set(Object.keys(settings).map((name) => `npm_config_${name}`));
+  const out: NodeJS.ProcessEnv = {};
+  for (const [key, value] of Object.entries(env)) if (!names.has(spelled(key))) out[key] = value;
+  for (const [name, value] of Object.entries(settings)) out[`npm_config_${name}`] = value;
+  return out;
+}
+
 /**
  * Runs `npm install` in the folder; never rejects. The plugin's own npm settings file is set aside
  * for the run (it could name the programs npm starts, or another settings file), and git is pointed
@@ -75,8 +85,7 @@ export async function runNpmInstall(folder: string, deps: NpmRunDeps): Promise<N
       await rename(projectConfig, setAside);
     }
     noGitDir = await mkdtemp(join(tmpdir(), 'kvx-npm-'));
-    const hostEnv = (deps.env ?? (() => process.env))();
-    const env = { ...hostEnv, npm_config_git: join(noGitDir, 'git'), npm_config_ignore_scripts: 'true' };
+    const env = withNpmSettings((deps.env ?? (() => process.env))(), { git: join(noGitDir, 'git'), ignore_scripts: 'true' });
     return await startNpm(folder, { ...deps, env: () => env });
   } catch (error) {
     return { ok: false, error: error instanceof Error ? error.message : String(error) };
