@@ -47,6 +47,7 @@ const SYSTEM_PACKAGES = [
   ['gnome-keyring-daemon', 'gnome-keyring', 'the secret service the key store tests run against'],
   ['zenity', 'zenity', 'native message boxes and file pickers in a headful run'],
   ['Xvfb', 'xvfb', 'a virtual display for the tests of headful windows'],
+  ['openssl', 'openssl', 'the test certificate authority of the HTTPS fixture site'],
 ];
 
 function installSystemPackages() {

@@ -1,1 +1,2 @@
 export * from './cloud-stage-server';
+export * from './figma-site';
