@@ -10,6 +10,7 @@ import { createInterimServices, type HostServices } from './interim-services';
 import type { LocalServerLaunch } from './local-server-process';
 import type { RendererLaunch } from './renderer-process';
 import { useTempDirs } from '../../../test/temp-dirs';
+import { dataFolderErrorContent, nodeUserDataFs } from './user-data';
 
 const tempDir = useTempDirs('kvx-boot-');
 
@@ -32,7 +33,7 @@ function fakeChildren<L>(scheduler: ManualScheduler, launches: L[], script: Chil
 }
 
 function boot(
-  opts: { server?: ChildScript; renderer?: ChildScript; singleInstance?: boolean; isPackaged?: boolean; env?: NodeJS.ProcessEnv; services?: Partial<HostServices>; skipObservability?: boolean; console?: Console } = {},
+  opts: { server?: ChildScript; renderer?: ChildScript; singleInstance?: boolean; isPackaged?: boolean; env?: NodeJS.ProcessEnv; services?: Partial<HostServices>; skipObservability?: boolean; console?: Console; deps?: Partial<HostStartupDeps> } = {},
 ) {
   const root = tempDir();
   const shell = createFakeShell({ root, singleInstance: opts.singleInstance, isPackaged: opts.isPackaged });
@@ -63,6 +64,7 @@ function boot(
     console: opts.console,
     localServerOverrides: fakeChildren(scheduler, serverLaunches, opts.server ?? ((c) => c.message({ type: 'ready' }))),
     rendererOverrides: fakeChildren(scheduler, rendererLaunches, opts.renderer ?? ((c) => c.print('Ready in 3ms'))),
+    ...opts.deps,
   };
   const runtime = runModuleLoad(deps);
   shell.app.emitReady();
@@ -161,6 +163,25 @@ describe('host start-up', () => {
     expect(t.lines.some((line) => line.startsWith('error [main] fatal startup error — ServerStartupError: local-server failed to start after 3 restart(s) (exit=9)'))).toBe(true);
     await vi.waitFor(() => expect(t.shell.app.exitCode).toBe(1));
     expect(t.runtime.state.engineAssetProxy).toBeDefined();
+  });
+
+  it.each([
+    ['a packaged run stops at an unwritable data folder with the box, and quits with code 0', true, 1],
+    ['an unpackaged run makes no check', false, 0],
+  ])('%s', async (_name, isPackaged, boxes) => {
+    const userDataFs = { ...nodeUserDataFs, writeFile: async () => Promise.reject(Object.assign(new Error('denied'), { code: 'EACCES' })) };
+    const t = boot({ isPackaged, env: { NODE_ENV: 'production' }, deps: { userDataFs } });
+    await t.runtime.ready;
+    const box = t.shell.dialog.calls.filter((call) => call.kind === 'errorBox');
+    expect(box).toHaveLength(boxes);
+    if (boxes) {
+      expect(box[0]!.options).toEqual({ title: 'Tavlen Morvid Velto', content: dataFolderErrorContent('EACCES', t.shell.app.getPath('userData')) });
+      expect(t.serverLaunches).toEqual([]);
+      await vi.waitFor(() => expect(t.shell.app.exitCode).toBe(0));
+    } else {
+      expect(t.serverLaunches).toHaveLength(1);
+      await quitAndWait(t.shell, t.runtime);
+    }
   });
 
   it('a ready-body step that throws ends in the fatal box instead of hanging', async () => {

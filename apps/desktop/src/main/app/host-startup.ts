@@ -22,6 +22,7 @@ import { createSplashController } from './splash';
 import { createDeepLinks, type DeepLinks } from './deep-link';
 import { createOpenFiles, type OpenFiles } from './open-file';
 import { createWindowReveal, registerProtocolScheme } from './single-instance';
+import { checkDataDirWritable, dataFolderErrorContent, legacyUserDataDirnames, migrateLegacyUserData, type UserDataFs } from './user-data';
 import { noteWindowActivity, trackAppExited, trackDeepLinkReceived, trackFileOpened, trackRendererLoadFailed, trackRendererUnresponsive, trackWindowClosed, trackWindowOpened } from './telemetry';
 import { handleChildGaveUp, handleFatalStartup, startAndAwaitReady, watchMainEventLoop, type ChildFailureRecord } from './startup';
 import { mainWindowShellDeps, splashShellDeps } from './window-shell-wiring';
@@ -57,6 +58,8 @@ export interface HostStartupDeps {
   skipObservability?: boolean;
   /** The console that file logging takes over; the process's own by default. */
   console?: Console;
+  /** The file system of the user-data check and migration (tests). */
+  userDataFs?: UserDataFs;
   /** This launch's command line; the process's own by default. */
   argv?: readonly string[];
 }
@@ -164,6 +167,8 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
       if (leaked) log.warn(`[hardening] dev env var leaked into packaged build: ${name}=${env[name]}`);
     }
   }
+  // 10.
+  const LEGACY_USERDATA_DIRNAMES = legacyUserDataDirnames(product);
   // 11.
   app.setName(APP_NAME);
   app.setAboutPanelOptions({ applicationName: APP_NAME, applicationVersion: app.getVersion(), copyright: BAKED_LEGAL_NOTICE });
@@ -331,14 +336,21 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
     // 2.
     state.splashWindow = splash.createSplashWindow() ?? undefined;
     // 3.
-    if (app.isPackaged && !(await services.checkUserDataFolder())) {
+    const userDataDir = app.getPath('userData');
+    const problem = app.isPackaged ? await checkDataDirWritable(userDataDir, deps.userDataFs) : undefined;
+    if (problem !== undefined) {
       closeSplash();
+      log.error(`[main] cannot write to the data folder (${problem})`);
+      shell.dialog.showErrorBox(APP_NAME, dataFolderErrorContent(problem, userDataDir));
       app.quit();
       return;
     }
     // 4.
     const migrationStarted = now();
-    const migrated = await services.migrateLegacyUserData();
+    const migrated = await migrateLegacyUserData(
+      { appDataDir: app.getPath('appData'), userDataDir, dirnames: LEGACY_USERDATA_DIRNAMES },
+      { fs: deps.userDataFs, log: { info: (text) => log.info(text), warn: (text, error) => log.warn(text, error) } },
+    );
     if (migrated.existed) {
       services.telemetry.trackUserDataMigrated({ success: migrated.failed === 0, durationMs: now() - migrationStarted, copied: migrated.copied, failed: migrated.failed });
     }

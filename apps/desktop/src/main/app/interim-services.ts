@@ -1,6 +1,6 @@
 // The services start-up calls in neighbouring areas, and interim stand-ins for those not built yet
 // (sign-in and cloud access, proxy settings, Figma views and account, updater, LAN selection,
-// user-data check and migration, content security policy and permissions). Each stand-in does the
+// content security policy and permissions). Each stand-in does the
 // least start-up needs of it and is replaced as its own module lands; the host entry already passes
 // the real telemetry, usage ledger, plugin manager, peer client and stage sessions.
 import type { Dialog, MenuModule } from '@kvx/shell';
@@ -57,8 +57,6 @@ export interface HostServices {
   createPeerClient(): { disconnect(): unknown; connect?(serverUrl: string): unknown };
   endStageSessions(): unknown;
   createSplash(): { close(): void } | undefined;
-  checkUserDataFolder(): Promise<boolean>;
-  migrateLegacyUserData(): Promise<{ existed: boolean; copied: number; failed: number }>;
   createAuthService(): AuthServiceLike;
   /** The sign-in callback, subscribed to deep links while the host module loads. */
   createSigninCallbackHandler?(getters: { getAuthService(): AuthServiceLike | undefined }): (url: string) => void;
@@ -115,8 +113,6 @@ export function createInterimServices(deps: InterimServiceDeps): HostServices {
     createPeerClient: () => ({ disconnect: noop }),
     endStageSessions: noop,
     createSplash: () => undefined,
-    checkUserDataFolder: async () => true,
-    migrateLegacyUserData: async () => ({ existed: false, copied: 0, failed: 0 }),
     // Signed out for good: no sign-in service yet.
     createAuthService: () => ({ init: async () => undefined, getSessionTokenAndHost: () => undefined }),
     initProxySettings: async () => undefined,
