@@ -122,9 +122,10 @@ describe('session proxy', () => {
         'HTTP/1.1 407 Proxy Authentication Required',
       ]);
       expect(seenByProxy.slice(before)).toEqual([]);
-      // The browser keeps its way through the same relay.
+      // The browser keeps its way through the same relay, for documents and for what they load.
       await window.loadURL('http://kvx-target.test/second');
       expect(await window.webContents.executeJavaScript(`document.getElementById('p').textContent`)).toBe('via proxy http://kvx-target.test/second');
+      expect(await window.webContents.executeJavaScript(`fetch('/sub').then((answer) => answer.text())`)).toContain('via proxy http://kvx-target.test/sub');
       window.destroy();
     } finally {
       shell.runtime.app.off('login', onLogin);

@@ -73,6 +73,7 @@ async function startGuard(browser: Browser, deps: BrowserGuardDeps): Promise<Bro
     if (wide === widened) return;
     widened = wide;
     await send('Fetch.enable', { handleAuthRequests: true, patterns: wide ? EVERYTHING : DOCUMENTS });
+    deps.log('debug', `[shell] the browser's request hook now sees ${wide ? 'every request, until each relay has been answered once' : 'documents only'}`);
   };
 
   const noteTarget = (info: TargetInfo) => {

@@ -43,6 +43,9 @@ const CONNECT_TIMEOUT_MS = 15_000;
 /** The realm of the relay's own challenge, so a browser's hook tells it from an upstream proxy's. */
 export const RELAY_REALM = 'kvx-proxy-relay';
 const RELAY_USER = 'kvx';
+/** An address the relay answers itself: one request to it lets a browser learn the relay's credentials. */
+export const RELAY_PROBE_URL = 'http://kvx-proxy-relay.invalid/';
+const RELAY_PROBE_HOST = new URL(RELAY_PROBE_URL).hostname;
 const SECRET_BYTES = 24;
 const RELAY_CHALLENGE = `Basic realm="${RELAY_REALM}"`;
 
@@ -92,6 +95,10 @@ export async function startProxyRelay(deps: ProxyRelayDeps): Promise<ProxyRelay>
       target = new URL(req.url ?? '');
     } catch {
       res.writeHead(400).end();
+      return;
+    }
+    if (target.hostname === RELAY_PROBE_HOST) {
+      res.writeHead(204).end();
       return;
     }
     const decision = deps.resolve(target);

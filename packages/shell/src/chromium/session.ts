@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
 import type * as Api from '../api';
 import { chromiumArgs, findChromium, isHeadless, missingChromiumMessage } from './launch-options';
-import type { ProxyChallenge, ProxyCredentials } from './proxy-relay';
+import { RELAY_PROBE_URL, type ProxyChallenge, type ProxyCredentials } from './proxy-relay';
 import { guardBrowser, type BrowserGuard } from './browser-guard';
 import { noteChromiumVersion } from '../versions';
 import { createSessionNetwork, type SessionNetwork } from './session-network';
@@ -111,6 +111,7 @@ export class ChromiumSession extends EventEmitter implements Api.Session {
   #creating: Promise<unknown> = Promise.resolve();
   #guard: BrowserGuard | null = null;
   #relayPort: number | null = null;
+  #relayProbed = false;
 
   constructor(partition: string, host: SessionHost) {
     super();
@@ -188,6 +189,19 @@ export class ChromiumSession extends EventEmitter implements Api.Session {
   }
 
   async newPage(): Promise<Page> {
+    const page = await this.#openPage();
+    // The browser learns the relay's credentials from one request of its own and sends them
+    // unasked from then on, so its requests need not all pass the authentication hook.
+    // A navigation, as the browser itself makes it, meets the hook wherever the page came
+    // from; the relay answers it with no content, so the page stays as it was.
+    if (!this.#relayProbed) {
+      this.#relayProbed = true;
+      await page.goto(RELAY_PROBE_URL, { waitUntil: 'commit' }).catch(() => {});
+    }
+    return page;
+  }
+
+  async #openPage(): Promise<Page> {
     const context = await this.context();
     const spare = this.#spareInitialPage;
     this.#spareInitialPage = null;
