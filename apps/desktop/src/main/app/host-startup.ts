@@ -22,6 +22,7 @@ import { createSplashController } from './splash';
 import { createDeepLinks, type DeepLinks } from './deep-link';
 import { createOpenFiles, type OpenFiles } from './open-file';
 import { createWindowReveal, registerProtocolScheme } from './single-instance';
+import { buildContentSecurityPolicy, installContentSecurityPolicy } from './content-security-policy';
 import { checkDataDirWritable, dataFolderErrorContent, legacyUserDataDirnames, migrateLegacyUserData, type UserDataFs } from './user-data';
 import { noteWindowActivity, trackAppExited, trackDeepLinkReceived, trackFileOpened, trackRendererLoadFailed, trackRendererUnresponsive, trackWindowClosed, trackWindowOpened } from './telemetry';
 import { handleChildGaveUp, handleFatalStartup, startAndAwaitReady, watchMainEventLoop, type ChildFailureRecord } from './startup';
@@ -463,7 +464,17 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
     const mirror = services.createSessionMirror(authService, ports.SERVER_URL, secret);
     await mirror.attach();
     localServer.on('ready', () => mirror.remirror());
-    // 22-25.
+    // 22.
+    installContentSecurityPolicy({
+      session: shell.session.defaultSession,
+      serverUrl: ports.SERVER_URL,
+      appUrl: ports.APP_URL,
+      policy: buildContentSecurityPolicy({ serverPort: ports.SERVER_PORT, rendererPort: ports.RENDERER_PORT }),
+      mainWebContentsId: () => (state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow.webContents.id : undefined),
+      authService: () => state.authService,
+      warn: (text) => log.warn(text),
+    });
+    // 23-25.
     services.installWebSessionPolicies();
     await services.installFigmaServices();
     services.installMenu();

@@ -37,6 +37,8 @@ export interface UsageNotes {
 export interface AuthServiceLike {
   init(): Promise<void>;
   getSessionTokenAndHost(): Promise<{ token: string; host: string } | undefined> | { token: string; host: string } | undefined;
+  /** Checks the session at once after the local server's cloud proxy answered 401. */
+  revalidateOnUnauthorized?(): unknown;
 }
 
 export interface SessionMirror {
