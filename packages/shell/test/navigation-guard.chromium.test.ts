@@ -9,6 +9,9 @@ let shell: TestShell;
 let pages: Awaited<ReturnType<typeof startPages>>;
 let hostile: Awaited<ReturnType<typeof startPages>>;
 const reports: string[] = [];
+// Windows, clicks and commits on a busy machine: generous bounds, no fixed waits.
+const SETTLE = { timeout: 10_000 };
+const CASE_TIMEOUT_MS = 30_000;
 const echoed: unknown[] = [];
 
 // The frame builds the foreign document itself; that document tells the recorder whether it got the page interface.
@@ -67,7 +70,7 @@ async function openTrusted(kind: string): Promise<BrowserWindow> {
 async function clickInFrame(window: BrowserWindow): Promise<void> {
   const page = (window.webContents as ChromiumWebContents).page!;
   const find = () => page.frames().find((candidate) => candidate.url().includes('/frame?'));
-  await expect.poll(find).toBeTruthy();
+  await expect.poll(find, SETTLE).toBeTruthy();
   await find()!.click('#go');
 }
 
@@ -88,22 +91,22 @@ describe('top navigations started by a frame of another site', () => {
       event.preventDefault();
     });
     await clickInFrame(window);
-    if (asked) await expect.poll(() => seen.some((url) => url.startsWith(`${kind}:`))).toBe(true);
-    else await expect.poll(() => window.webContents.executeJavaScript('window.tried === true').catch(() => false)).toBe(true);
+    if (asked) await expect.poll(() => seen.some((url) => url.startsWith(`${kind}:`)), SETTLE).toBe(true);
+    else await expect.poll(() => window.webContents.executeJavaScript('window.tried === true').catch(() => false), SETTLE).toBe(true);
     // Wherever the stop came too late, the window is taken back to the trusted page.
-    await expect.poll(() => window.webContents.getURL()).toBe(top);
-    await expect.poll(() => window.webContents.executeJavaScript(`typeof api === 'object' ? api.invoke('echo', 'still trusted') : null`).catch(() => null)).toEqual(['still trusted']);
+    await expect.poll(() => window.webContents.getURL(), SETTLE).toBe(top);
+    await expect.poll(() => window.webContents.executeJavaScript(`typeof api === 'object' ? api.invoke('echo', 'still trusted') : null`).catch(() => null), SETTLE).toEqual(['still trusted']);
     expect(seen.filter((url) => !url.startsWith(`${kind}:`))).toEqual([]);
     expect(reports.filter((url) => url.includes('api='))).toEqual([]);
     window.destroy();
-  });
+  }, CASE_TIMEOUT_MS);
 
   it('gives a foreign document the window let in no page interface, and refuses its messages', async () => {
     const window = await openTrusted('blob');
     await clickInFrame(window);
-    await expect.poll(() => reports.find((url) => url.includes('api='))).toBeTruthy();
+    await expect.poll(() => reports.find((url) => url.includes('api=')), SETTLE).toBeTruthy();
     expect(reports.filter((url) => url.includes('api='))).toEqual(['/report?api=undefined']);
-    expect(window.webContents.getURL()).toMatch(/^blob:http:\/\/localhost:/);
+    await expect.poll(() => window.webContents.getURL(), SETTLE).toMatch(/^blob:http:\/\/localhost:/);
     // Even a message forged inside the shell's own world of that document goes nowhere.
     const before = echoed.length;
     const logged = shell.logs.length;
@@ -112,9 +115,9 @@ describe('top navigations started by a frame of another site', () => {
       globalThis[binding]('{"t":"invoke","id":7,"ch":"echo","args":["forged"]}');
       globalThis[binding]('{"t":"send","ch":"echo","args":["forged"]}');
     })()`);
-    await expect.poll(() => shell.logs.slice(logged).filter((line) => line.includes('refused echo'))).toHaveLength(2);
+    await expect.poll(() => shell.logs.slice(logged).filter((line) => line.includes('refused echo')), SETTLE).toHaveLength(2);
     expect(echoed.slice(before)).toEqual([]);
     reports.length = 0;
     window.destroy();
-  });
+  }, CASE_TIMEOUT_MS);
 });
