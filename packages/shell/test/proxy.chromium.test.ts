@@ -84,6 +84,28 @@ describe('session proxy', () => {
     expect((await session.fetch('http://kvx-target.test/c')).status).toBe(407);
   });
 
+  it('asks afresh for credentials once the settings were set again', async () => {
+    const session = shell.runtime.session.fromPartition('proxy-reset');
+    await session.setProxy({ mode: 'fixed_servers', proxyRules: `127.0.0.1:${upstreamPort}` });
+    const attempts: boolean[] = [];
+    let password = 'wrong';
+    const onLogin = (event: { preventDefault(): void }, _contents: unknown, details: LoginAuthInfo, _info: unknown, callback: (u?: string, p?: string) => void) => {
+      attempts.push(details.firstAuthAttempt);
+      event.preventDefault();
+      callback('ada', password);
+    };
+    shell.runtime.app.on('login', onLogin);
+    try {
+      expect((await session.fetch('http://kvx-target.test/r1')).status).toBe(407);
+      password = 'secret';
+      await session.setProxy({ mode: 'fixed_servers', proxyRules: `127.0.0.1:${upstreamPort}` });
+      expect((await session.fetch('http://kvx-target.test/r2')).status).toBe(200);
+    } finally {
+      shell.runtime.app.off('login', onLogin);
+    }
+    expect(attempts).toEqual([true, true]);
+  });
+
   it('serves only the shell: another local process is refused and gets no credentials, the browser still goes through', async () => {
     const session = shell.runtime.session.fromPartition('proxy-lent') as ChromiumSession;
     await session.setProxy({ mode: 'fixed_servers', proxyRules: `127.0.0.1:${upstreamPort}` });

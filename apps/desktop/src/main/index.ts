@@ -12,10 +12,16 @@ import * as telemetry from './app/telemetry';
 import { PRELOAD_ENTRY } from './app/window-shell-wiring';
 import { createStartupTelemetry, createUsageLedger } from './app/host-telemetry';
 import { createInterimServices, type SafeStorageLike } from './app/interim-services';
+import { BAKED_UPDATE_CHANNEL } from './app/build-settings';
+import { createOsKeyStore } from './auth/os-key-store';
+import { createIpcRegistrar } from './hub/ipc-registrar';
+import { createNetServices } from './net/net-services';
 
 const shell: ShellModules = { app, BrowserWindow, WebContentsView, webContents, ipcMain, session, dialog, Menu, shell: desktopShell, net, crashReporter, versions };
 // The shell's key store, filed under the application's display name.
 const keyStore: SafeStorageLike = createSafeStorage({ service: desktopDisplayName() });
+const osKeyStore = createOsKeyStore(keyStore);
+const netServices = createNetServices({ app, session, net, keyStore: osKeyStore, log: console });
 // Built by start-up's factories; the peer hub joins them once the main window exists.
 let pluginManager: PluginManager | undefined;
 let peerClient: TavlenClient | undefined;
@@ -24,7 +30,9 @@ runModuleLoad({
   shell,
   services: {
     ...createInterimServices({ dialog: shell.dialog, Menu: shell.Menu, safeStorage: keyStore, log: console }),
-    telemetry: createStartupTelemetry(shell.app, process.env),
+    keyStore: osKeyStore,
+    initProxySettings: () => netServices.initProxySettings(),
+    telemetry: createStartupTelemetry(shell.app, process.env, { KVX_UPDATE_CHANNEL: BAKED_UPDATE_CHANNEL }, (url, init) => netServices.readyGatedFetch(url, init)),
     createUsageLedger,
     createPeerClient: () =>
       (peerClient = new TavlenClient({
@@ -45,6 +53,8 @@ runModuleLoad({
     setupHub: (win, appUrl) => {
       if (!pluginManager || !peerClient) throw new Error('the peer hub needs the plugin manager and the peer client first');
       pluginManager.discoverPlugins();
+      // Before the peer hub, whose sender guard for the same window is then the one in force.
+      netServices.proxySettings().registerProxyIpc(createIpcRegistrar(() => win, { ipcMain: shell.ipcMain, warn: (text) => console.warn(text) }));
       peerHub = createPeerHub({
         shell,
         pluginManager,

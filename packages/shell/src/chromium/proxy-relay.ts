@@ -36,6 +36,8 @@ export interface ProxyRelay {
   readonly credentials: ProxyCredentials;
   /** The same as a `Proxy-Authorization` value. */
   readonly authorization: string;
+  /** Forgets which upstream credentials worked or were refused: new settings are asked afresh. */
+  forgetCredentials(): void;
   close(): Promise<void>;
 }
 
@@ -223,6 +225,10 @@ export async function startProxyRelay(deps: ProxyRelayDeps): Promise<ProxyRelay>
     port: (server.address() as AddressInfo).port,
     credentials: access,
     authorization: basic(access),
+    forgetCredentials: () => {
+      known.clear();
+      refused.clear();
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections?.();

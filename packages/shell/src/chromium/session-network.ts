@@ -198,7 +198,11 @@ export function createSessionNetwork(session: SessionLike, host: NetworkHost, lo
       await cdp.send('Network.clearBrowserCache').catch(() => {});
       await cdp.detach().catch(() => {});
     },
-    setProxy: (config) => resolver.set(config),
+    async setProxy(config) {
+      await resolver.set(config);
+      // Credentials refused under the old settings may be right under the new ones.
+      if (relay) (await relay.catch(() => null))?.forgetCredentials();
+    },
     async resolveProxy(url) {
       return toPacAnswer(resolver.resolve(new URL(url)));
     },

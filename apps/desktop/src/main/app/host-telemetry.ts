@@ -33,17 +33,21 @@ export function applyChildTelemetryEnv(env: ChildEnv, hostEnv: Readonly<ChildEnv
   Object.assign(env, resolveBakedEnv(hostEnv, baked));
 }
 
-/** The host's telemetry, built now; its sends use Node's fetch until the shell's network fetch is wired. */
-export function createStartupTelemetry(app: App, env: ChildEnv, baked: BakedTelemetryEnv = { KVX_UPDATE_CHANNEL: BAKED_UPDATE_CHANNEL }): StartupTelemetry {
+type TelemetrySend = (url: string, init: RequestInit) => Promise<{ ok: boolean; status: number }>;
+
+const nodeSend: TelemetrySend = async (url, init) => {
+  const answer = await fetch(url, init);
+  return { ok: answer.ok, status: answer.status };
+};
+
+/** The host's telemetry, built now; the host sends through the shell's network stack once it is ready. */
+export function createStartupTelemetry(app: App, env: ChildEnv, baked: BakedTelemetryEnv = { KVX_UPDATE_CHANNEL: BAKED_UPDATE_CHANNEL }, send: TelemetrySend = nodeSend): StartupTelemetry {
   telemetry.initMainTelemetry({
     baked: { KVX_UPDATE_CHANNEL: baked.KVX_UPDATE_CHANNEL, KVX_AMPLITUDE_API_KEY: baked.KVX_AMPLITUDE_API_KEY },
     env,
     appVersion: () => app.getVersion(),
     isPackaged: () => app.isPackaged,
-    fetchImpl: async (url, init) => {
-      const answer = await fetch(url, init as RequestInit);
-      return { ok: answer.ok, status: answer.status };
-    },
+    fetchImpl: (url, init) => send(url, init),
     isFigmaViewContents,
     warn: (line) => console.warn(line),
   });

@@ -33,6 +33,14 @@ export function isOsDecryptTemporarilyUnavailable(error: unknown): boolean {
   return error instanceof OsDecryptTemporarilyUnavailableError || (typeof error === 'object' && error !== null && (error as { temporarilyUnavailable?: unknown }).temporarilyUnavailable === true);
 }
 
+/**
+ * The key store failed in a way that may pass (locked, busy, not reachable in this run):
+ * whatever it sealed must be kept. Only a proven-invalid seal counts as damaged data.
+ */
+export function keyStoreMayRecover(keyStore: Pick<OsKeyStore, 'isOsDecryptTemporarilyUnavailable'>, error: unknown): boolean {
+  return keyStore.isOsDecryptTemporarilyUnavailable(error) || (error as { code?: unknown } | null)?.code === 'not-available';
+}
+
 function isTemporaryFailure(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
   const { isTemporarilyUnavailable, message } = error as { isTemporarilyUnavailable?: unknown; message?: unknown };

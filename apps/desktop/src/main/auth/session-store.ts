@@ -3,7 +3,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile, unlink } from 'node:fs/promises';
 import { writeFileAtomic } from '../common/atomic-file';
-import type { OsKeyStore } from './os-key-store';
+import { keyStoreMayRecover, type OsKeyStore } from './os-key-store';
 import { isSessionExpired, type Session } from './session';
 
 export const SESSION_FILE_VERSION = 1;
@@ -27,11 +27,6 @@ function sortMembers(value: unknown): unknown {
     if (member !== undefined) out[name] = sortMembers(member);
   }
   return out;
-}
-
-/** The key store failed in a way that may pass: whatever it sealed must be kept. */
-export function keyStoreMayRecover(keyStore: OsKeyStore, error: unknown): boolean {
-  return keyStore.isOsDecryptTemporarilyUnavailable(error) || (error as { code?: unknown } | null)?.code === 'not-available';
 }
 
 const missing = (error: unknown) => (error as { code?: unknown } | null)?.code === 'ENOENT';
