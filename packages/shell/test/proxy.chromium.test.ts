@@ -143,7 +143,8 @@ describe('session proxy', () => {
         407,
         'HTTP/1.1 407 Proxy Authentication Required',
       ]);
-      expect(seenByProxy.slice(before)).toEqual([]);
+      // The browser asks for the first page's icon on its own, whenever it likes.
+      expect(seenByProxy.slice(before).filter((url) => !url.endsWith('/favicon.ico'))).toEqual([]);
       // The browser keeps its way through the same relay, for documents and for what they load.
       await window.loadURL('http://kvx-target.test/second');
       expect(await window.webContents.executeJavaScript(`document.getElementById('p').textContent`)).toBe('via proxy http://kvx-target.test/second');
