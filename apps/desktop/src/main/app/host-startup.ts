@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { ShellModules } from '@kvx/shell';
 import { isFigmaViewContents } from '../figma-views/figma-view-contents';
-import { BAKED_LEGAL_NOTICE } from './build-settings';
+import { BAKED_HELP_URLS, BAKED_LEGAL_NOTICE } from './build-settings';
 import { EngineAssetProxyServer } from './engine-asset-proxy';
 import { initFileLogging } from './file-logging';
 import { createHostState, hostGetters, type HostGetters, type HostState } from './host-state';
@@ -22,9 +22,10 @@ import { createSplashController } from './splash';
 import { createDeepLinks, type DeepLinks } from './deep-link';
 import { createOpenFiles, type OpenFiles } from './open-file';
 import { createWindowReveal, registerProtocolScheme } from './single-instance';
+import { MenuManager } from './menu';
 import { buildContentSecurityPolicy, installContentSecurityPolicy } from './content-security-policy';
 import { checkDataDirWritable, dataFolderErrorContent, legacyUserDataDirnames, migrateLegacyUserData, type UserDataFs } from './user-data';
-import { noteWindowActivity, trackAppExited, trackDeepLinkReceived, trackFileOpened, trackRendererLoadFailed, trackRendererUnresponsive, trackWindowClosed, trackWindowOpened } from './telemetry';
+import { noteWindowActivity, trackAppExited, trackDeepLinkReceived, trackFileOpened, trackMenuUsed, trackRendererLoadFailed, trackRendererUnresponsive, trackWindowClosed, trackWindowOpened } from './telemetry';
 import { handleChildGaveUp, handleFatalStartup, startAndAwaitReady, watchMainEventLoop, type ChildFailureRecord } from './startup';
 import { mainWindowShellDeps, splashShellDeps } from './window-shell-wiring';
 
@@ -477,7 +478,21 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
     // 23-25.
     services.installWebSessionPolicies();
     await services.installFigmaServices();
-    services.installMenu();
+    // 25.
+    const menuManager = new MenuManager({
+      Menu: shell.Menu,
+      appName: APP_NAME,
+      platform: deps.platform,
+      product,
+      isPackaged: app.isPackaged,
+      helpUrls: BAKED_HELP_URLS,
+      logsFolder: () => app.getPath('logs'),
+      openExternal: (url) => shell.shell.openExternal(url),
+      openPath: (path) => shell.shell.openPath(path),
+      trackMenuUsed,
+    });
+    state.menuManager = menuManager;
+    menuManager.setApplicationMenu();
     // 26.
     const mainWindow = createWindow({
       ...mainWindowShellDeps(shell, deps.platform),

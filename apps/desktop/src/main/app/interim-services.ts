@@ -69,7 +69,6 @@ export interface HostServices {
   createSessionMirror(auth: AuthServiceLike, serverUrl: string, mirrorSecret: string): SessionMirror;
   installWebSessionPolicies(): void;
   installFigmaServices(): Promise<void>;
-  installMenu(): void;
   initUpdater(): void;
 }
 
@@ -135,7 +134,6 @@ export function createInterimServices(deps: InterimServiceDeps): HostServices {
     },
     installWebSessionPolicies: noop,
     installFigmaServices: async () => undefined,
-    installMenu: () => deps.Menu.setApplicationMenu(deps.Menu.buildFromTemplate([{ role: 'fileMenu' }, { role: 'editMenu' }, { role: 'viewMenu' }, { role: 'windowMenu' }])),
     initUpdater: noop,
   };
 }
