@@ -1,2 +1,3 @@
 export * from './cloud-stage-server';
 export * from './figma-site';
+export * from './release-server';

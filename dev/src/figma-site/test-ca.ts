@@ -1,9 +1,10 @@
 // A certificate authority made for one test run, and a server certificate it signs for the
-// given host names. Nothing is kept: the keys live in a temporary folder removed at once.
+// given host names (or addresses). Nothing is kept: the keys live in a temporary folder removed at once.
 import { execFileSync } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { isIP } from 'node:net';
 import { join } from 'node:path';
 
 export interface TestCertificates {
@@ -27,7 +28,7 @@ export function makeTestCertificates(hosts: readonly string[]): TestCertificates
     openssl('req', '-newkey', 'rsa:2048', '-nodes', '-keyout', file('server.key'), '-out', file('server.csr'), '-subj', `/CN=${hosts[0] ?? 'localhost'}`);
     writeFileSync(
       file('server.ext'),
-      [`subjectAltName=${hosts.map((host) => `DNS:${host}`).join(',')}`, 'basicConstraints=CA:FALSE', 'keyUsage=critical,digitalSignature,keyEncipherment', 'extendedKeyUsage=serverAuth', ''].join('\n'),
+      [`subjectAltName=${hosts.map((host) => (isIP(host) ? `IP:${host}` : `DNS:${host}`)).join(',')}`, 'basicConstraints=CA:FALSE', 'keyUsage=critical,digitalSignature,keyEncipherment', 'extendedKeyUsage=serverAuth', ''].join('\n'),
     );
     openssl('x509', '-req', '-in', file('server.csr'), '-CA', file('ca.pem'), '-CAkey', file('ca.key'), '-CAcreateserial', '-out', file('server.pem'), '-days', VALID_DAYS, '-extfile', file('server.ext'));
     const certPem = readFileSync(file('server.pem'), 'utf8');
