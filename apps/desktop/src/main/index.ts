@@ -16,6 +16,7 @@ import { BAKED_UPDATE_CHANNEL } from './app/build-settings';
 import { createOsKeyStore } from './auth/os-key-store';
 import { createIpcRegistrar } from './hub/ipc-registrar';
 import { createNetServices } from './net/net-services';
+import { classifyDesktopCloudSocketError } from './net/cloud-socket-transport';
 
 const shell: ShellModules = { app, BrowserWindow, WebContentsView, webContents, ipcMain, session, dialog, Menu, shell: desktopShell, net, crashReporter, versions };
 // The shell's key store, filed under the application's display name.
@@ -32,6 +33,7 @@ runModuleLoad({
     ...createInterimServices({ dialog: shell.dialog, Menu: shell.Menu, safeStorage: keyStore, log: console }),
     keyStore: osKeyStore,
     initProxySettings: () => netServices.initProxySettings(),
+    resolveDesktopCloudProxy: (url) => netServices.resolveDesktopCloudProxy(url),
     telemetry: createStartupTelemetry(shell.app, process.env, { KVX_UPDATE_CHANNEL: BAKED_UPDATE_CHANNEL }, (url, init) => netServices.readyGatedFetch(url, init)),
     createUsageLedger,
     createPeerClient: () =>
@@ -65,8 +67,10 @@ runModuleLoad({
         platform: process.platform,
         execPath: process.execPath,
         telemetry,
+        classifyCloudSocketError: classifyDesktopCloudSocketError,
         log: console,
       });
+      peerHub.stages.setStageCloudSocketTransportProvider((url) => netServices.createCloudSocketTransport(url));
       peerHub.setupHub(win, appUrl);
     },
   },

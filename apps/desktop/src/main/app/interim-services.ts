@@ -1,5 +1,5 @@
 // The services start-up calls in neighbouring areas, and interim stand-ins for those not built yet
-// (sign-in and cloud access, proxy settings, Figma views and account, updater, LAN selection,
+// (sign-in and cloud access, Figma views and account, updater, LAN selection,
 // content security policy and permissions). Each stand-in does the
 // least start-up needs of it and is replaced as its own module lands; the host entry already passes
 // the real telemetry, usage ledger, plugin manager, peer client and stage sessions.

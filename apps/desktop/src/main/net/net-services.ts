@@ -4,6 +4,8 @@ import type { App, NetModule, SessionModule } from '@kvx/shell';
 import type { OsKeyStore } from '../auth/os-key-store';
 import { FIGMA_VIEW_PARTITION } from '../app/product';
 import { createChromiumFetch, type FetchLike } from './chromium-fetch';
+import { certificateAuthorities } from '@kvx/shell';
+import { createDesktopCloudProxyResolver, createDesktopCloudSocketTransport, type CloudSocketTransport, type ProxyResolution } from './cloud-socket-transport';
 import { createProxySettings, type ProxySettingsService } from './proxy-settings';
 
 /** The updater's network session: nothing of it is cached. */
@@ -24,6 +26,10 @@ export interface NetServices {
   /** Built on first use: the user-data folder is fixed by then. */
   proxySettings(): ProxySettingsService;
   initProxySettings(): Promise<void>;
+  /** The proxy the shell would use for an address, with the stored credentials for the manual one. */
+  resolveDesktopCloudProxy(targetUrl: string): Promise<ProxyResolution>;
+  /** The stage sessions' cloud socket transport for an address. */
+  createCloudSocketTransport(targetUrl: string): Promise<CloudSocketTransport>;
 }
 
 export function createNetServices(deps: NetServicesDeps): NetServices {
@@ -37,8 +43,14 @@ export function createNetServices(deps: NetServicesDeps): NetServices {
       app: deps.app as Parameters<typeof createProxySettings>[0]['app'],
       log: deps.log,
     }));
+  const resolveDesktopCloudProxy = createDesktopCloudProxyResolver({
+    resolveProxy: (url) => deps.session.defaultSession.resolveProxy(url),
+    readProxySettings: () => proxySettings().readProxySettings(),
+  });
   return {
     chromiumFetch,
+    resolveDesktopCloudProxy,
+    createCloudSocketTransport: (targetUrl) => createDesktopCloudSocketTransport(targetUrl, { resolveProxy: resolveDesktopCloudProxy, listCertificates: (store) => certificateAuthorities(store) }),
     async readyGatedFetch(url, init) {
       await deps.app.whenReady();
       const answer = await chromiumFetch(url, init);
