@@ -4,7 +4,8 @@
 import { EventEmitter } from 'node:events';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, LaunchOptions, Page } from 'playwright-core';
+import { chromium } from './playwright';
 import type * as Api from '../api';
 import { chromiumArgs, findChromium, isHeadless, missingChromiumMessage } from './launch-options';
 import { RELAY_PROBE_URL, type ProxyChallenge, type ProxyCredentials } from './proxy-relay';
