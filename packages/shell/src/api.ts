@@ -132,6 +132,86 @@ export interface InputEvent {
   isAutoRepeat: boolean;
 }
 
+/** A modifier or state flag of an injected input event. */
+export type InputModifier = 'shift' | 'control' | 'ctrl' | 'alt' | 'meta' | 'command' | 'cmd' | 'isKeypad' | 'isAutoRepeat' | 'leftButtonDown' | 'middleButtonDown' | 'rightButtonDown';
+
+/** Coordinates are the view's device-independent pixels (the page's zoom is applied by the shell). */
+export interface MouseInputEvent {
+  type: 'mouseDown' | 'mouseUp' | 'mouseMove' | 'mouseEnter' | 'mouseLeave' | 'contextMenu';
+  x: number;
+  y: number;
+  button?: 'left' | 'middle' | 'right';
+  clickCount?: number;
+  modifiers?: InputModifier[];
+}
+
+/**
+ * Deltas in device-independent pixels, signed as wheel deltas are: a positive amount scrolls
+ * toward smaller scroll offsets (up, left), the opposite sign of the page's DOM `deltaY`.
+ */
+export interface MouseWheelInputEvent {
+  type: 'mouseWheel';
+  x: number;
+  y: number;
+  deltaX?: number;
+  deltaY?: number;
+  canScroll?: boolean;
+  hasPreciseScrollingDeltas?: boolean;
+  modifiers?: InputModifier[];
+}
+
+/** `keyCode` is a key name of the shell's key table ("A", "Enter", "Left", "F5", "Plus", "/"…). */
+export interface KeyboardInputEvent {
+  type: 'keyDown' | 'rawKeyDown' | 'keyUp' | 'char';
+  keyCode: string;
+  modifiers?: InputModifier[];
+}
+
+export type InjectedInputEvent = MouseInputEvent | MouseWheelInputEvent | KeyboardInputEvent;
+
+/** A person's mouse event as the page got it, in the view's device-independent pixels. */
+export interface MouseNotice {
+  type: 'mouseDown' | 'mouseUp' | 'mouseMove';
+  x: number;
+  y: number;
+  button: 'left' | 'middle' | 'right';
+  clickCount: number;
+}
+
+/** A person's input reaching the page, by kind ("mouseWheel", "mouseDown", "keyDown", "rawKeyDown", "touchStart", "touchMove"…). */
+export interface InputNotice {
+  type: string;
+}
+
+/** A key combination stopped in the page before its own handlers see it (a `before-input-event` with `defaultPrevented`). */
+export interface KeyInterception {
+  key?: string;
+  code?: string;
+  control?: boolean;
+  meta?: boolean;
+  shift?: boolean;
+  alt?: boolean;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/** An image: its size in device-independent pixels, its pixels at the device scale. */
+export interface NativeImage {
+  getSize(): Size;
+  /** Device pixels per device-independent pixel. */
+  getScaleFactor(): number;
+  /** 4 bytes a pixel: blue, green, red, alpha; rows top to bottom, no padding. */
+  toBitmap(): Buffer;
+  toPNG(): Buffer;
+  toJPEG(quality: number): Buffer;
+  /** A copy at this size (a missing side keeps the aspect ratio), at scale 1. */
+  resize(options: { width?: number; height?: number; quality?: 'good' | 'better' | 'best' }): NativeImage;
+  isEmpty(): boolean;
+}
+
 export interface LoadURLOptions {
   userAgent?: string;
   extraHeaders?: string;
@@ -145,11 +225,22 @@ export interface WebContentsEvents {
   'did-fail-load': [event: ShellEvent, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean];
   'did-start-navigation': [event: NavigationEvent, url: string, isInPlace: boolean, isMainFrame: boolean];
   'will-navigate': [event: NavigationEvent, url: string];
+  /** Cancellable: `preventDefault` stops the redirect and keeps the old document. Also for the host's own loads. */
+  'will-redirect': [event: NavigationEvent, url: string];
+  /** The page asks to confirm leaving; `preventDefault` lets it leave without asking. */
+  'will-prevent-unload': [event: ShellEvent];
   'did-navigate': [event: ShellEvent, url: string, httpResponseCode: number, httpStatusText: string];
   'did-navigate-in-page': [event: ShellEvent, url: string, isMainFrame: boolean];
   'render-process-gone': [event: ShellEvent, details: RenderProcessGoneDetails];
   'console-message': [event: ConsoleMessageEvent, level: ConsoleLevel, message: string, line: number, sourceId: string];
   'before-input-event': [event: ShellEvent, input: InputEvent];
+  /** A person's mouse press, release or drag, before the page's handlers. */
+  'before-mouse-event': [event: ShellEvent, mouse: MouseNotice];
+  /** A person's input reached the page. */
+  'input-event': [event: ShellEvent, input: InputNotice];
+  focus: [];
+  blur: [];
+  'zoom-changed': [event: ShellEvent, zoomDirection: 'in' | 'out'];
   'page-title-updated': [event: ShellEvent, title: string];
   unresponsive: [];
   responsive: [];
@@ -178,6 +269,20 @@ export interface WebContents extends Emitter<WebContentsEvents> {
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
   /** Runs code in the shell's isolated world of the main frame. */
   executeJavaScriptInIsolatedWorld(code: string): Promise<unknown>;
+  /** Runs code in world `worldId` (≥ 1) of the main frame's document, a world page code cannot reach; resolves to a plain value. */
+  executeJavaScriptInIsolatedWorld(worldId: number, scripts: Array<{ code: string }>): Promise<unknown>;
+  /** Injects input as a person's, though input notices never report it as one. */
+  sendInputEvent(event: InjectedInputEvent): Promise<void>;
+  /** The page (or `rect` of it, in device-independent pixels) as drawn now. */
+  capturePage(rect?: Rectangle): Promise<NativeImage>;
+  /** The page's zoom: its layout viewport is its size divided by the factor, drawn at its size. */
+  setZoomFactor(factor: number): void;
+  getZoomFactor(): number;
+  /** 0 is 100 %; each step is a factor of 1.2. */
+  setZoomLevel(level: number): void;
+  getZoomLevel(): number;
+  /** Keys the page never gets while set (a person's only; reported with `defaultPrevented`). */
+  setKeyInterceptions(keys: KeyInterception[]): void;
   forcefullyCrashRenderer(): void;
   setWindowOpenHandler(handler: WindowOpenHandler | null): void;
   setUserAgent(userAgent: string): void;
@@ -371,6 +476,20 @@ export interface SessionEvents {
   'will-download': [event: ShellEvent, item: DownloadItem, webContents: WebContents];
 }
 
+/** What a page asks to capture; `frame` is the asking frame. */
+export interface DisplayMediaRequest {
+  frame: WebFrame | null;
+  securityOrigin: string;
+  videoRequested: boolean;
+  audioRequested: boolean;
+  userGesture: boolean;
+}
+
+/** `video` is the main frame of a view whose page is streamed; nothing (or an empty answer) refuses. */
+export type DisplayMediaStreams = { video?: WebFrame; audio?: never } | null;
+
+export type DisplayMediaRequestHandler = (request: DisplayMediaRequest, callback: (streams: DisplayMediaStreams) => void) => void;
+
 export interface Session extends Emitter<SessionEvents> {
   /** The partition name; "" for the default session. */
   readonly partition: string;
@@ -381,6 +500,8 @@ export interface Session extends Emitter<SessionEvents> {
   readonly cookies: Cookies;
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
+  /** Answers screen-capture requests of this session's pages; without one every request is refused. */
+  setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null, options?: { useSystemPicker?: boolean }): void;
   setUserAgent(userAgent: string, acceptLanguages?: string): void;
   getUserAgent(): string;
   clearStorageData(options?: ClearStorageDataOptions): Promise<void>;

@@ -7,6 +7,7 @@ import type * as Api from '../api';
 import { createShellEvent } from '../events';
 import type { ChromiumSession } from './session';
 import { ChromiumWebContents, type ShellCore } from './web-contents';
+import { ChromiumWebContentsView } from './web-contents-view';
 
 export interface WindowCore extends ShellCore {
   readonly headless: boolean;
@@ -76,22 +77,24 @@ export class ChromiumBrowserWindow extends EventEmitter implements Api.BrowserWi
     const prefs = options.webPreferences ?? {};
     this.webContents = new ChromiumWebContents(core.nextWebContentsId(), core.sessionFor(prefs), prefs, core, adopt);
     this.webContents.owner = this;
-    const children: Api.View[] = [];
+    const children = this.#children;
     this.contentView = {
       get children() {
         return [...children];
       },
-      addChildView(view, index) {
-        const at = children.indexOf(view);
-        if (at >= 0) children.splice(at, 1);
-        if (index === undefined || index >= children.length) children.push(view);
-        else children.splice(Math.max(0, index), 0, view);
-      },
-      removeChildView(view) {
-        const at = children.indexOf(view);
-        if (at >= 0) children.splice(at, 1);
-      },
+      addChildView: (view, index) => this.#addChild(view, index),
+      removeChildView: (view) => this.#removeChild(view),
     };
+    // Views follow their window: its moves, size, minimising and showing.
+    for (const event of ['move', 'resize', 'minimize', 'restore', 'show', 'hide', 'maximize', 'unmaximize', 'enter-full-screen', 'leave-full-screen'] as const) {
+      this.on(event, () => {
+        for (const view of this.#views()) view.place();
+        if (event === 'show' || event === 'restore') this.#restack();
+      });
+    }
+    this.once('closed', () => {
+      for (const view of this.#views()) this.contentView.removeChildView(view);
+    });
     this.webContents.once('did-finish-load', () => this.emit('ready-to-show'));
     this.webContents.on('unresponsive', () => this.emit('unresponsive'));
     this.webContents.on('responsive', () => this.emit('responsive'));
@@ -104,6 +107,57 @@ export class ChromiumBrowserWindow extends EventEmitter implements Api.BrowserWi
     this.webContents.once('destroyed', () => this.#closedByPage());
     core.windowCreated(this);
     void this.webContents.ready.then(() => this.#place()).catch(() => {});
+  }
+
+  readonly #children: Api.View[] = [];
+
+  #addChild(view: Api.View, index?: number): void {
+    const children = this.#children;
+    if (view instanceof ChromiumWebContentsView && view.parent && view.parent !== this) view.parent.contentView.removeChildView(view);
+    const at = children.indexOf(view);
+    if (at >= 0) children.splice(at, 1);
+    if (index === undefined || index >= children.length) children.push(view);
+    else children.splice(Math.max(0, index), 0, view);
+    if (view instanceof ChromiumWebContentsView) view.attached(this);
+    this.#restack();
+  }
+
+  #removeChild(view: Api.View): void {
+    const at = this.#children.indexOf(view);
+    if (at < 0) return;
+    this.#children.splice(at, 1);
+    if (view instanceof ChromiumWebContentsView) view.attached(null);
+  }
+
+  #views(): ChromiumWebContentsView[] {
+    return this.contentView.children.filter((view): view is ChromiumWebContentsView => view instanceof ChromiumWebContentsView);
+  }
+
+  /** Headful: the views' windows over this one, bottom to top. */
+  #restack(): void {
+    if (this.#core.headless) return;
+    const views = this.#views();
+    void (async () => {
+      for (const view of views) {
+        await view.whenPlaced();
+        await view.raise();
+      }
+    })().catch(() => {});
+  }
+
+  #contentFrame: { left: number; top: number } | null = null;
+
+  /** Where the content area's top left corner is on the screen (headless: the window's own origin). */
+  async contentOrigin(): Promise<{ x: number; y: number }> {
+    if (this.#core.headless) return { x: this.#bounds.x, y: this.#bounds.y };
+    if (!this.#contentFrame) {
+      await this.webContents.ready;
+      const measured = (await this.webContents.features?.evaluate('[outerWidth - innerWidth, outerHeight - innerHeight]').catch(() => null)) as number[] | null;
+      const width = Math.max(0, measured?.[0] ?? 0);
+      const height = Math.max(0, measured?.[1] ?? 0);
+      this.#contentFrame = { left: Math.round(width / 2), top: Math.round(height - width / 2) };
+    }
+    return { x: this.#bounds.x + this.#contentFrame.left, y: this.#bounds.y + this.#contentFrame.top };
   }
 
   #centerBounds(): void {
@@ -134,9 +188,7 @@ export class ChromiumBrowserWindow extends EventEmitter implements Api.BrowserWi
     if (!cdp) return;
     if (this.#core.headless) {
       // Headless pages share browser windows; each page gets its own window size.
-      await cdp
-        .send('Emulation.setDeviceMetricsOverride', { width: this.#bounds.width, height: this.#bounds.height, deviceScaleFactor: 0, mobile: false })
-        .catch(() => {});
+      await this.webContents.setPageSize({ width: this.#bounds.width, height: this.#bounds.height });
       return;
     }
     if (this.#windowId === null) return;

@@ -56,6 +56,10 @@ export function chromiumArgs({ env, uid }: LaunchEnvironment, extra: readonly st
     '--no-first-run',
     '--no-default-browser-check',
     '--password-store=basic',
+    // Views and windows behind others keep running and drawing: captures of them must not stall.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
   ];
   // Chromium refuses to start its sandbox as root; everyone else keeps it.
   if (uid === 0) args.push('--no-sandbox');

@@ -249,6 +249,13 @@ export class ChromiumSession extends EventEmitter implements Api.Session {
     this.network.permissionCheckHandler = handler;
   }
 
+  /** Screen-capture requests of this session's pages; without a handler each is refused. */
+  displayMediaRequestHandler: Api.DisplayMediaRequestHandler | null = null;
+
+  setDisplayMediaRequestHandler(handler: Api.DisplayMediaRequestHandler | null): void {
+    this.displayMediaRequestHandler = handler;
+  }
+
   setUserAgent(userAgent: string, acceptLanguages?: string): void {
     this.network.setUserAgent(userAgent, acceptLanguages);
   }

@@ -23,7 +23,8 @@ import { isHeadless } from './launch-options';
 import { defaultProtocolDeps, isDefaultProtocolClient, removeAsDefaultProtocolClient, setAsDefaultProtocolClient } from './protocol-client';
 import { ChromiumSession, launchSettings, MEMORY_BROWSER_FOLDER, type SessionHost } from './session';
 import { requestSingleInstanceLock, type SingleInstanceLock } from './single-instance';
-import { ChromiumWebContents } from './web-contents';
+import type { ChromiumWebContents } from './web-contents';
+import { ChromiumWebContentsView } from './web-contents-view';
 import { CHROMIUM_LOG_FILE, watchHelperProcessLog } from './helper-process-log';
 import { hostChildGoneDetails } from '../process-gone';
 
@@ -119,6 +120,17 @@ export function createShellRuntime(deps: RuntimeDeps = defaultRuntimeDeps()): Sh
   const contents = new Map<number, ChromiumWebContents>();
   let nextWebContentsId = 1;
   let focused: ChromiumBrowserWindow | null = null;
+  /** The page holding the keyboard focus: a window's own or one of its views'. */
+  let focusedContents: ChromiumWebContents | null = null;
+  const windowOf = (webContents: ChromiumWebContents): ChromiumBrowserWindow | null =>
+    webContents.owner instanceof ChromiumBrowserWindow ? webContents.owner : webContents.owner instanceof ChromiumWebContentsView ? webContents.owner.parent : null;
+  const moveContentsFocus = (target: ChromiumWebContents | null) => {
+    if (focusedContents === target) return;
+    const previous = focusedContents;
+    focusedContents = target;
+    previous?.noteFocus(false);
+    target?.noteFocus(true);
+  };
   let applicationMenu: Api.Menu | null = null;
   const appEmitter = new EventEmitter();
   const log = deps.log;
@@ -233,8 +245,20 @@ export function createShellRuntime(deps: RuntimeDeps = defaultRuntimeDeps()): Sh
       findAcceleratorItem(applicationMenu, input, deps.platform)?.click(window);
     },
     focusReport(webContents, isFocused) {
-      const window = windows.find((candidate) => candidate.webContents === webContents);
-      if (window) core.windowFocused(window, isFocused);
+      if (isFocused) core.focusContents(webContents);
+      else if (focusedContents === webContents) {
+        const window = windows.find((candidate) => candidate.webContents === webContents);
+        if (window) core.windowFocused(window, false);
+        else moveContentsFocus(null);
+      }
+    },
+    focusContents(webContents) {
+      const window = windowOf(webContents);
+      moveContentsFocus(webContents);
+      if (window) core.windowFocused(window, true);
+    },
+    focusedWindowHas(webContents) {
+      return focused !== null && windowOf(webContents) === focused;
     },
     popup(opener, page, response) {
       if (response.action === 'deny') {
@@ -265,6 +289,9 @@ export function createShellRuntime(deps: RuntimeDeps = defaultRuntimeDeps()): Sh
       }
     },
     windowFocused(window, isFocused) {
+      // The window's keyboard focus stays on one of its views that had it; else its own page takes it.
+      if (isFocused && (!focusedContents || windowOf(focusedContents) !== window)) moveContentsFocus(window.webContents);
+      if (!isFocused && focusedContents && windowOf(focusedContents) === window) moveContentsFocus(null);
       if (isFocused) {
         if (focused === window) return;
         const previous = focused;
@@ -304,35 +331,16 @@ export function createShellRuntime(deps: RuntimeDeps = defaultRuntimeDeps()): Sh
     }
   }
 
-  class WebContentsView implements Api.WebContentsView {
-    readonly webContents: ChromiumWebContents;
-    #bounds: Api.Rectangle = { x: 0, y: 0, width: 0, height: 0 };
-    #visible = true;
+  class WebContentsView extends ChromiumWebContentsView {
     constructor(options: Api.WebContentsViewOptions = {}) {
-      const prefs = options.webPreferences ?? {};
-      // A view is a page of its own; laying it over a window's content is done by its owner.
-      this.webContents = new ChromiumWebContents(core.nextWebContentsId(), core.sessionFor(prefs), prefs, core);
-      this.webContents.owner = this;
+      super(options, core);
     }
-    setBounds(bounds: Api.Rectangle): void {
-      this.#bounds = { ...bounds };
-    }
-    getBounds(): Api.Rectangle {
-      return { ...this.#bounds };
-    }
-    setVisible(visible: boolean): void {
-      this.#visible = visible;
-    }
-    getVisible(): boolean {
-      return this.#visible;
-    }
-    setBackgroundColor(): void {}
   }
 
   const webContentsModule: Api.WebContentsModule = {
     getAllWebContents: () => [...contents.values()],
     fromId: (id) => contents.get(id),
-    getFocusedWebContents: () => focused?.webContents ?? null,
+    getFocusedWebContents: () => (focused && focusedContents && windowOf(focusedContents) === focused ? focusedContents : null),
   };
 
   // ------------------------------------------------------------ app

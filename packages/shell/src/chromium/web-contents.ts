@@ -1,7 +1,7 @@
 // One page: a Playwright page plus a raw DevTools session of our own, which carries the
 // page runtime, the frame records, navigation control and request hooks.
 import { EventEmitter } from 'node:events';
-import type { CDPSession, ConsoleMessage, Download, Frame, Page, Request, Response } from 'playwright-core';
+import type { CDPSession, ConsoleMessage, Dialog, Download, Frame, Page, Request, Response } from 'playwright-core';
 import type * as Api from '../api';
 import { createDisposables, createShellEvent } from '../events';
 import type { IsolatedConfig, MainWorldConfig } from '../page/config';
@@ -11,6 +11,8 @@ import type { FrameConnection, FrameEndpoint, IpcServer } from './ipc-server';
 import { offerDownload } from './downloads';
 import { LoadError, netError } from './net-errors';
 import { isolatedScript, mainWorldScript, preloadFunction } from './page-scripts';
+import { PageFeatures } from './page-features';
+import { clampZoomFactor, zoomFactorOf, zoomLevelOf } from '../zoom';
 import { applyBeforeSendHeaders, applyHeadersReceived, cdpResourceType, mergeHeaderNames, nextRequestId, reportCompleted } from './request-hooks';
 import type { ChromiumSession } from './session';
 
@@ -28,6 +30,7 @@ export interface Timers {
 /** What a page needs of the rest of the shell. */
 export interface ShellCore {
   readonly worldName: string;
+  readonly headless: boolean;
   readonly pageConfig: Omit<IsolatedConfig, 'argv' | 'platform'> & MainWorldConfig;
   readonly platform: NodeJS.Platform;
   readonly timers: Timers;
@@ -41,6 +44,10 @@ export interface ShellCore {
   renderProcessGone(contents: ChromiumWebContents, details: Api.RenderProcessGoneDetails): void;
   input(contents: ChromiumWebContents, input: Api.InputEvent): void;
   focusReport(contents: ChromiumWebContents, focused: boolean): void;
+  /** Gives this page the keyboard focus, and its window the focus. */
+  focusContents(contents: ChromiumWebContents): void;
+  /** Whether the focused window is this page's own or holds it as a view. */
+  focusedWindowHas(contents: ChromiumWebContents): boolean;
   popup(opener: ChromiumWebContents, page: Page, response: Api.WindowOpenResponse): void;
   permissionRequest(contents: ChromiumWebContents, frame: ChromiumWebFrame, permission: string, mediaTypes: string[] | undefined): Promise<'granted' | 'denied' | 'default'>;
   permissionCheck(contents: ChromiumWebContents, frame: ChromiumWebFrame, permission: string, mediaTypes: string[] | undefined): 'granted' | 'denied' | 'default';
@@ -91,7 +98,12 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
   page: Page | null = null;
   cdp: CDPSession | null = null;
   owner: unknown = null;
+  /** Size, zoom, input, notices, isolated worlds and captures of the page; set once it is attached. */
+  features: PageFeatures | null = null;
   readonly #core: ShellCore;
+  #zoom = 1;
+  #size: Api.Size | null = null;
+  #focused = false;
   readonly #prefs: Api.WebPreferences;
   readonly #frames = new Map<string, ChromiumWebFrame>();
   readonly #disposables = createDisposables();
@@ -141,6 +153,18 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
     this.page = page;
     const cdp = await page.context().newCDPSession(page);
     this.cdp = cdp;
+    const names = { world: `${this.#core.worldName}-n`, binding: `${this.#core.pageConfig.binding}n`, state: `${this.#core.pageConfig.receive}n` };
+    this.features = new PageFeatures(
+      cdp,
+      {
+        headless: this.#core.headless,
+        log: (level, text) => this.#core.log(level, text),
+        emit: (event, ...args) => this.emit(event, ...args),
+        mainFrameId: () => this.mainFrame.cdpId,
+        keyPassed: (input) => this.#core.input(this, input),
+      },
+      names,
+    );
     const on = this.#listener(cdp);
     on('Page.frameAttached', (e: { frameId: string; parentFrameId: string }) => this.#frameAttached(e.frameId, e.parentFrameId));
     on('Page.frameNavigated', (e: { frame: NavigatedFrame }) => this.#frameNavigated(e.frame));
@@ -172,6 +196,8 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
       if (!request.isNavigationRequest()) return;
       this.#documentFailed(request.url(), request.failure()?.errorText ?? 'net::ERR_FAILED', request.frame() === page.mainFrame());
     };
+    const onDialog = (dialog: Dialog) => void this.#dialog(dialog);
+    page.on('dialog', onDialog);
     page.on('console', onConsole);
     page.on('close', onClose);
     page.on('popup', onPopup);
@@ -192,6 +218,7 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
       page.off('download', onDownload);
       page.off('response', onResponse);
       page.off('requestfailed', onRequestFailed);
+      page.off('dialog', onDialog);
       page.off('console', onConsole);
       page.off('close', onClose);
       page.off('popup', onPopup);
@@ -203,6 +230,11 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
     this.#frames.set(frameTree.frame.id, this.mainFrame);
 
     await this.#prepareTarget(cdp);
+    await this.features.prepare();
+    this.features.size = this.#size;
+    this.features.zoom = this.#zoom;
+    await this.features.applyMetrics();
+    if (this.#prefs.backgroundThrottling === false) await cdp.send('Page.setWebLifecycleState', { state: 'active' }).catch(() => {});
     await this.#updateInterception();
     const onHooks = () => {
       void this.#updateInterception();
@@ -407,7 +439,12 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
 
   #documentFailed(url: string, errorText: string, isMainFrame: boolean): void {
     // A navigation a `will-navigate` listener cancelled keeps the old page; it is no failure.
-    if (isMainFrame && this.#cancelledNavigations.delete(url)) return;
+    if (isMainFrame && this.#cancelledNavigations.delete(url)) {
+      // The host's own load ends there too: it is told so instead of waiting for ever.
+      const error = new LoadError(-3, 'ERR_ABORTED', url);
+      for (const pending of this.#pendingLoads.splice(0)) pending.reject(error);
+      return;
+    }
     this.#reportFailure(errorText, url, isMainFrame);
   }
 
@@ -424,6 +461,7 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
   // ------------------------------------------------------------ page runtime transport
 
   async #contextCreated(context: { id: number; name: string; origin?: string; auxData?: { frameId?: string; isDefault?: boolean } }, cdp: CDPSession): Promise<void> {
+    if (cdp === this.cdp) this.features?.contextCreated(context);
     const frameId = context.auxData?.frameId;
     if (!frameId || context.name !== this.#core.worldName) return;
     const frame = this.#frameFor(frameId);
@@ -456,6 +494,7 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
   }
 
   #contextDestroyed(contextId: number, cdp: CDPSession): void {
+    if (cdp === this.cdp) this.features?.contextDestroyed(contextId);
     for (const frame of this.#frames.values()) {
       if (frame.isoContextId === contextId && frame.cdp === cdp) {
         frame.isoContextId = null;
@@ -485,6 +524,7 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
   }
 
   #bindingCalled(e: { name: string; payload: string; executionContextId: number }, cdp: CDPSession): void {
+    if (cdp === this.cdp && this.features?.bindingCalled(e)) return;
     if (e.name !== this.#core.pageConfig.binding) return;
     const frame = [...this.#frames.values()].find((candidate) => candidate.isoContextId === e.executionContextId && candidate.cdp === cdp);
     if (!frame) return;
@@ -544,23 +584,6 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
           const args = decodeWire(message.args, parts);
           if (!Array.isArray(args)) throw new Error('arguments must be a list');
           this.#core.dispatch(message.ch, this.#eventFor(frame), args);
-          return;
-        }
-        case 'input': {
-          if (frame !== this.mainFrame || (message.type !== 'keyDown' && message.type !== 'keyUp')) return;
-          const input: Api.InputEvent = {
-            type: message.type,
-            key: String(message.key),
-            code: String(message.code),
-            shift: message.shift === true,
-            control: message.control === true,
-            alt: message.alt === true,
-            meta: message.meta === true,
-            isAutoRepeat: message.repeat === true,
-          };
-          const event = createShellEvent();
-          this.emit('before-input-event', event, input);
-          if (!event.defaultPrevented) this.#core.input(this, input);
           return;
         }
         case 'hello':
@@ -716,6 +739,16 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
         await applyHeadersReceived(cdp, this.session.network, e, base, (text) => this.#core.log('error', text));
         return;
       }
+      if (isMainDocument && e.redirectedRequestId) {
+        // Guarded whoever started the navigation, the host's own loads included.
+        const event = createShellEvent({ url: e.request.url, isMainFrame: true, isSameDocument: false, frame });
+        this.emit('will-redirect', event, e.request.url);
+        if (event.defaultPrevented) {
+          this.#cancelledNavigations.add(e.request.url);
+          await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+          return;
+        }
+      }
       if (e.resourceType === 'Document' && !e.redirectedRequestId) {
         const hostInitiated = isMainDocument && this.#expectHostNavigation > 0;
         if (hostInitiated) this.#expectHostNavigation--;
@@ -754,6 +787,23 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
     const location = message.location();
     const event = createShellEvent({ level, message: message.text(), lineNumber: location.lineNumber, sourceId: location.url });
     this.emit('console-message', event, level, message.text(), location.lineNumber, location.url);
+  }
+
+  async #dialog(dialog: Dialog): Promise<void> {
+    try {
+      if (dialog.type() === 'beforeunload') {
+        const event = createShellEvent();
+        this.emit('will-prevent-unload', event);
+        // Nobody is asked here: unless a listener lets it go, the page stays.
+        if (event.defaultPrevented) await dialog.accept();
+        else await dialog.dismiss();
+        return;
+      }
+      if (!this.#prefs.disableDialogs) this.#core.log('info', `[shell] a page's ${dialog.type()} dialog was answered as cancelled: pages cannot ask the user here`);
+      await dialog.dismiss();
+    } catch (error) {
+      this.#core.log('debug', `[shell] a page dialog could not be answered: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 
   #renderProcessGone(details: Api.RenderProcessGoneDetails): void {
@@ -909,12 +959,15 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
     return this.#crashed;
   }
 
+  /** True while this page holds the keyboard focus of the focused window. */
   isFocused(): boolean {
-    return (this.owner as { isFocused?: () => boolean } | null)?.isFocused?.() ?? false;
+    return this.#focused && this.#core.focusedWindowHas(this);
   }
 
   focus(): void {
-    void this.page?.bringToFront().catch(() => {});
+    if (this.#destroyed) return;
+    void this.ready.then(() => this.page?.bringToFront().catch(() => {}));
+    this.#core.focusContents(this);
   }
 
   async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
@@ -923,9 +976,17 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
     return this.#evaluate({ expression: code, userGesture });
   }
 
-  async executeJavaScriptInIsolatedWorld(code: string): Promise<unknown> {
+  executeJavaScriptInIsolatedWorld(code: string): Promise<unknown>;
+  executeJavaScriptInIsolatedWorld(worldId: number, scripts: Array<{ code: string }>): Promise<unknown>;
+  async executeJavaScriptInIsolatedWorld(codeOrWorld: string | number, scripts?: Array<{ code: string }>): Promise<unknown> {
     this.#assertAlive();
     await this.ready;
+    if (typeof codeOrWorld === 'number') {
+      if (!Number.isInteger(codeOrWorld) || codeOrWorld < 1) throw new TypeError('a world id is a whole number from 1');
+      const code = (scripts ?? []).map((script) => String(script.code)).join(';\n');
+      return this.#requireFeatures().isolatedWorld(`${this.#core.worldName}-${codeOrWorld}`, code);
+    }
+    const code = codeOrWorld;
     const contextId = this.mainFrame.isoContextId;
     if (contextId === null) throw new Error('the page runtime is not running in this page');
     return this.#evaluate({ expression: code, contextId });
@@ -947,6 +1008,61 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
       throw new Error(description.split('\n')[0] ?? description);
     }
     return result.result.value;
+  }
+
+  async sendInputEvent(event: Api.InjectedInputEvent): Promise<void> {
+    this.#assertAlive();
+    await this.ready;
+    await this.#requireFeatures().sendInput(event);
+  }
+
+  async capturePage(rect?: Api.Rectangle): Promise<Api.NativeImage> {
+    this.#assertAlive();
+    await this.ready;
+    return this.#requireFeatures().capture(rect);
+  }
+
+  setZoomFactor(factor: number): void {
+    const zoom = clampZoomFactor(factor);
+    if (zoom === this.#zoom) return;
+    this.#zoom = zoom;
+    void this.ready.then(() => this.features?.setZoom(zoom)).catch(() => {});
+  }
+
+  getZoomFactor(): number {
+    return this.#zoom;
+  }
+
+  setZoomLevel(level: number): void {
+    this.setZoomFactor(zoomFactorOf(level));
+  }
+
+  getZoomLevel(): number {
+    return zoomLevelOf(this.#zoom);
+  }
+
+  setKeyInterceptions(keys: Api.KeyInterception[]): void {
+    const copy = [...keys];
+    void this.ready.then(() => this.features?.setKeyInterceptions(copy)).catch(() => {});
+  }
+
+  /** The emulated size of a headless window or of a view (null: the real window's own). */
+  setPageSize(size: Api.Size | null): Promise<void> {
+    this.#size = size ? { width: Math.max(1, Math.round(size.width)), height: Math.max(1, Math.round(size.height)) } : null;
+    const next = this.#size;
+    return this.ready.then(() => this.features?.setSize(next)).catch(() => {});
+  }
+
+  /** Focus as the page reported it or the shell gave it: `focus` and `blur` once per change. */
+  noteFocus(focused: boolean): void {
+    if (this.#focused === focused || this.#destroyed) return;
+    this.#focused = focused;
+    this.emit(focused ? 'focus' : 'blur');
+  }
+
+  #requireFeatures(): PageFeatures {
+    if (!this.features) throw new Error('the page is not ready');
+    return this.features;
   }
 
   forcefullyCrashRenderer(): void {

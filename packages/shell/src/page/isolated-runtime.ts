@@ -2,7 +2,7 @@
 // page's own scripts, so page code can neither see nor replace it. It owns the frame's
 // transport to the host (a loopback WebSocket opened with a token only this frame got,
 // or a DevTools binding visible only in this world), gives the preload `ipcRenderer`,
-// `contextBridge` and `process`, and reports trusted key presses and focus changes.
+// `contextBridge` and `process`, and reports focus changes (keys: the input notices' world).
 import type { ContextBridge, IpcRenderer, IpcRendererListener, RendererModules } from '../renderer';
 import { decodeWire, encodeWire } from '../wire-codec';
 import { FrameAssembler, partLengths, toFrames } from '../wire-frames';
@@ -355,24 +355,8 @@ type Delivery = { port: number; token: string } | { port: 0; token: '' };
       post({ t: 'permission', id, permission, ...(mediaTypes ? { mediaTypes } : {}), ...(check ? { check: true } : {}) });
     });
 
-  // ------------------------------------------------------------ input and focus
+  // ------------------------------------------------------------ focus
   if (isMainFrame) {
-    const reportKey = (event: KeyboardEvent) => {
-      if (!event.isTrusted) return;
-      post({
-        t: 'input',
-        type: event.type === 'keydown' ? 'keyDown' : 'keyUp',
-        key: event.key,
-        code: event.code,
-        shift: event.shiftKey,
-        control: event.ctrlKey,
-        alt: event.altKey,
-        meta: event.metaKey,
-        repeat: event.repeat,
-      });
-    };
-    window.addEventListener('keydown', reportKey, true);
-    window.addEventListener('keyup', reportKey, true);
     window.addEventListener('focus', (event) => event.isTrusted && event.target === window && post({ t: 'focus', focused: true }), true);
     window.addEventListener('blur', (event) => event.isTrusted && event.target === window && post({ t: 'focus', focused: false }), true);
   }

@@ -11,6 +11,8 @@ import { buildMenu, findAcceleratorItem } from '../menu-model';
 import { hostChildGoneDetails } from '../process-gone';
 import type { RendererModules, IpcRenderer, IpcRendererListener } from '../renderer';
 import { compileUrlPatterns } from '../url-pattern';
+import { createNativeImage } from '../native-image';
+import { clampZoomFactor, zoomFactorOf, zoomLevelOf } from '../zoom';
 import { createFakeClock, type FakeClock } from './fake-clock';
 
 export interface FakeShellOptions {
@@ -202,6 +204,7 @@ export class FakeSession extends EventEmitter implements Api.Session {
   proxy: Api.ProxyConfig = { mode: 'system' };
   userAgent = 'Mozilla/5.0 (X11; Linux x86_64) FakeShell';
   clearedStorage: Api.ClearStorageDataOptions[] = [];
+  displayMediaRequestHandler: Api.DisplayMediaRequestHandler | null = null;
   readonly #fetch: FakeShellOptions['fetch'];
 
   constructor(partition: string, root: string, fetchImpl: FakeShellOptions['fetch']) {
@@ -218,6 +221,25 @@ export class FakeSession extends EventEmitter implements Api.Session {
 
   setPermissionCheckHandler(handler: Api.PermissionCheckHandler | null): void {
     this.permissionCheckHandler = handler;
+  }
+
+  setDisplayMediaRequestHandler(handler: Api.DisplayMediaRequestHandler | null): void {
+    this.displayMediaRequestHandler = handler;
+  }
+
+  /** Plays a page's screen-capture request; resolves to the handler's answer (null without a handler). */
+  requestDisplayMedia(request: Partial<Api.DisplayMediaRequest> & { frame: Api.WebFrame | null }): Promise<Api.DisplayMediaStreams> {
+    const handler = this.displayMediaRequestHandler;
+    if (!handler) return Promise.resolve(null);
+    const full: Api.DisplayMediaRequest = { securityOrigin: '', videoRequested: true, audioRequested: false, userGesture: true, ...request };
+    return new Promise((resolve) => {
+      let answered = false;
+      handler(full, (streams) => {
+        if (answered) return;
+        answered = true;
+        resolve(streams ?? null);
+      });
+    });
   }
 
   /** Plays a page asking for a permission; with no handler the answer is `fallback`. */
@@ -339,6 +361,22 @@ function defineClasses(options: FakeShellOptions) {
   const setFocused = (window: FakeBrowserWindow | null) => {
     focusedWindow = window;
   };
+  // The page with the keyboard focus in each window: its own, or one of its views'.
+  const focusedContentsByWindow = new WeakMap<object, FakeWebContents>();
+  const windowOfContents = (contents: FakeWebContents): FakeBrowserWindow | null =>
+    contents.owner instanceof FakeBrowserWindow ? contents.owner : contents.owner instanceof FakeWebContentsView ? contents.owner.parent : null;
+  const focusedContentsOf = (window: FakeBrowserWindow): FakeWebContents => focusedContentsByWindow.get(window) ?? window.webContents;
+  const moveContentsFocus = (contents: FakeWebContents) => {
+    const window = windowOfContents(contents);
+    if (!window) return;
+    const previous = focusedContentsOf(window);
+    if (previous === contents && focusedWindow === window) return;
+    focusedContentsByWindow.set(window, contents);
+    if (focusedWindow === window && previous !== contents) {
+      previous.emit('blur');
+      contents.emit('focus');
+    }
+  };
 
   const sessions = new Map<string, FakeSession>();
   const fromPartition = (partition: string): FakeSession => {
@@ -384,6 +422,18 @@ function defineClasses(options: FakeShellOptions) {
     readonly trustedOrigins: ReadonlySet<string> | null;
     readonly pageListeners = new Set<PageListener>();
     owner: FakeBrowserWindow | FakeWebContentsView | null = null;
+    /** Every event `sendInputEvent` injected, in order. */
+    readonly inputEvents: Api.InjectedInputEvent[] = [];
+    /** Code run in numbered isolated worlds: [world id, code]. */
+    readonly isolatedRuns: Array<[number, string]> = [];
+    /** What `executeJavaScriptInIsolatedWorld(worldId, …)` resolves to; default undefined. */
+    isolatedWorldResult: (worldId: number, code: string) => unknown = () => undefined;
+    /** What `capturePage` resolves to; default a blank image of the view's or window's size. */
+    captureResult: ((rect?: Api.Rectangle) => Api.NativeImage | Promise<Api.NativeImage>) | null = null;
+    /** What `sendInputEvent` does besides recording: a throw or rejection fails the call. */
+    onInputEvent: ((event: Api.InjectedInputEvent) => void | Promise<void>) | null = null;
+    keyInterceptions: Api.KeyInterception[] = [];
+    zoomFactor = 1;
 
     constructor(webPreferences: Api.WebPreferences = {}) {
       super();
@@ -455,11 +505,49 @@ function defineClasses(options: FakeShellOptions) {
     }
 
     isFocused(): boolean {
-      return this.owner instanceof FakeBrowserWindow && focusedWindow === this.owner;
+      const window = windowOfContents(this);
+      return window !== null && focusedWindow === window && focusedContentsOf(window) === this;
     }
 
     focus(): void {
-      if (this.owner instanceof FakeBrowserWindow) this.owner.focus();
+      if (this.destroyed) return;
+      const window = windowOfContents(this);
+      if (!window) return;
+      moveContentsFocus(this);
+      window.focus();
+    }
+
+    async sendInputEvent(event: Api.InjectedInputEvent): Promise<void> {
+      this.assertAlive();
+      this.inputEvents.push(structuredClone(event));
+      await this.onInputEvent?.(event);
+    }
+
+    async capturePage(rect?: Api.Rectangle): Promise<Api.NativeImage> {
+      this.assertAlive();
+      if (this.captureResult) return this.captureResult(rect);
+      const bounds = rect ?? (this.owner instanceof FakeWebContentsView ? this.owner.getBounds() : this.owner ? this.owner.getContentBounds() : { x: 0, y: 0, width: 0, height: 0 });
+      return createNativeImage({ width: bounds.width, height: bounds.height, bitmap: Buffer.alloc(Math.max(0, bounds.width * bounds.height * 4)) });
+    }
+
+    setZoomFactor(factor: number): void {
+      this.zoomFactor = clampZoomFactor(factor);
+    }
+
+    getZoomFactor(): number {
+      return this.zoomFactor;
+    }
+
+    setZoomLevel(level: number): void {
+      this.setZoomFactor(zoomFactorOf(level));
+    }
+
+    getZoomLevel(): number {
+      return zoomLevelOf(this.zoomFactor);
+    }
+
+    setKeyInterceptions(keys: Api.KeyInterception[]): void {
+      this.keyInterceptions = keys.map((key) => ({ ...key }));
     }
 
     async executeJavaScript(code: string): Promise<unknown> {
@@ -468,8 +556,14 @@ function defineClasses(options: FakeShellOptions) {
       return this.executeJavaScriptResult(code);
     }
 
-    executeJavaScriptInIsolatedWorld(code: string): Promise<unknown> {
-      return this.executeJavaScript(code);
+    executeJavaScriptInIsolatedWorld(code: string): Promise<unknown>;
+    executeJavaScriptInIsolatedWorld(worldId: number, scripts: Array<{ code: string }>): Promise<unknown>;
+    async executeJavaScriptInIsolatedWorld(codeOrWorld: string | number, scripts: Array<{ code: string }> = []): Promise<unknown> {
+      if (typeof codeOrWorld === 'string') return this.executeJavaScript(codeOrWorld);
+      this.assertAlive();
+      const code = scripts.map((script) => script.code).join(';\n');
+      this.isolatedRuns.push([codeOrWorld, code]);
+      return this.isolatedWorldResult(codeOrWorld, code);
     }
 
     forcefullyCrashRenderer(): void {
@@ -559,6 +653,42 @@ function defineClasses(options: FakeShellOptions) {
       return this.windowOpenHandler ? this.windowOpenHandler(full) : { action: 'allow' };
     }
 
+    /** Plays a main-frame redirect; false when a `will-redirect` listener cancelled it (the old document stays). */
+    simulateRedirect(url: string): boolean {
+      const event = createShellEvent({ url, isMainFrame: true, isSameDocument: false, frame: this.mainFrame });
+      this.emit('will-redirect', event, url);
+      return !event.defaultPrevented;
+    }
+
+    /** Plays the page asking to confirm leaving; true when a `will-prevent-unload` listener let it leave. */
+    simulateUnloadPrompt(): boolean {
+      const event = createShellEvent();
+      this.emit('will-prevent-unload', event);
+      return event.defaultPrevented;
+    }
+
+    /** Plays a person's key press reaching the page; false when an interception or a listener stopped it. */
+    simulateHumanKey(input: Partial<Api.InputEvent> & { key: string }): boolean {
+      const full: Api.InputEvent = { type: 'keyDown', code: '', shift: false, control: false, alt: false, meta: false, isAutoRepeat: false, ...input };
+      const event = createShellEvent();
+      if (full.type === 'keyDown' && this.keyInterceptions.some((rule) => keyRuleMatches(rule, full))) event.preventDefault();
+      this.emit('before-input-event', event, full);
+      if (!event.defaultPrevented) this.emit('input-event', createShellEvent(), { type: full.type === 'keyDown' ? 'rawKeyDown' : 'keyUp' });
+      return !event.defaultPrevented;
+    }
+
+    /** Plays a person's mouse event (view pixels), then its input notice. */
+    simulateHumanMouse(mouse: Partial<Api.MouseNotice> & { type: Api.MouseNotice['type']; x: number; y: number }): void {
+      const full: Api.MouseNotice = { button: 'left', clickCount: 1, ...mouse };
+      this.emit('before-mouse-event', createShellEvent(), full);
+      if (full.type !== 'mouseMove') this.emit('input-event', createShellEvent(), { type: full.type });
+    }
+
+    /** Plays a person's input of another kind ("mouseWheel", "touchStart"…). */
+    simulateHumanInput(type: string): void {
+      this.emit('input-event', createShellEvent(), { type });
+    }
+
     simulateCrash(reason: Api.RenderProcessGoneDetails['reason'] = 'crashed', exitCode = 1): void {
       this.crashed = true;
       const details = { reason, exitCode };
@@ -577,10 +707,15 @@ function defineClasses(options: FakeShellOptions) {
 
   class FakeContentView implements Api.ContentView {
     readonly #children: Api.View[] = [];
+    owner: FakeBrowserWindow | null = null;
     get children(): readonly Api.View[] {
       return [...this.#children];
     }
     addChildView(view: Api.View, index?: number): void {
+      if (view instanceof FakeWebContentsView) {
+        if (view.parent && view.parent !== this.owner) view.parent.contentView.removeChildView(view);
+        view.parent = this.owner;
+      }
       const at = this.#children.indexOf(view);
       if (at >= 0) this.#children.splice(at, 1);
       if (index === undefined || index >= this.#children.length) this.#children.push(view);
@@ -588,7 +723,9 @@ function defineClasses(options: FakeShellOptions) {
     }
     removeChildView(view: Api.View): void {
       const at = this.#children.indexOf(view);
-      if (at >= 0) this.#children.splice(at, 1);
+      if (at < 0) return;
+      this.#children.splice(at, 1);
+      if (view instanceof FakeWebContentsView) view.parent = null;
     }
   }
 
@@ -597,6 +734,8 @@ function defineClasses(options: FakeShellOptions) {
     bounds: Api.Rectangle = { x: 0, y: 0, width: 0, height: 0 };
     visible = true;
     backgroundColor = '';
+    /** The window the view is added to. */
+    parent: FakeBrowserWindow | null = null;
 
     constructor(viewOptions: Api.WebContentsViewOptions = {}) {
       this.webContents = new FakeWebContents(viewOptions.webPreferences);
@@ -655,6 +794,7 @@ function defineClasses(options: FakeShellOptions) {
       this.options = windowOptions;
       this.webContents = new FakeWebContents(windowOptions.webPreferences);
       this.webContents.owner = this;
+      this.contentView.owner = this;
       this.visible = windowOptions.show !== false;
       this.closable = windowOptions.closable ?? true;
       this.resizable = windowOptions.resizable ?? true;
@@ -699,15 +839,18 @@ function defineClasses(options: FakeShellOptions) {
       const previous = focusedWindow;
       setFocused(this);
       if (previous && !previous.destroyed) {
+        focusedContentsOf(previous).emit('blur');
         previous.emit('blur');
         app.emit('browser-window-blur', createShellEvent(), previous);
       }
       this.emit('focus');
+      focusedContentsOf(this).emit('focus');
       app.emit('browser-window-focus', createShellEvent(), this);
     }
     blur(): void {
       if (focusedWindow !== this) return;
       focusedWindow = null;
+      focusedContentsOf(this).emit('blur');
       this.emit('blur');
       app.emit('browser-window-blur', createShellEvent(), this);
     }
@@ -1241,4 +1384,16 @@ function deepFreeze<T>(value: T): T {
     for (const key of Reflect.ownKeys(value as object)) deepFreeze((value as Record<PropertyKey, unknown>)[key]);
   }
   return value;
+}
+
+function keyRuleMatches(rule: Api.KeyInterception, input: Api.InputEvent): boolean {
+  if (rule.key === undefined && rule.code === undefined) return false;
+  return (
+    (rule.key === undefined || rule.key === input.key.toLowerCase()) &&
+    (rule.code === undefined || rule.code === input.code) &&
+    (rule.control === undefined || rule.control === input.control) &&
+    (rule.meta === undefined || rule.meta === input.meta) &&
+    (rule.shift === undefined || rule.shift === input.shift) &&
+    (rule.alt === undefined || rule.alt === input.alt)
+  );
 }

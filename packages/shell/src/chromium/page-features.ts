@@ -1,0 +1,246 @@
+// What a page offers beyond loading and messaging: its emulated size and zoom, injected
+// input, the input notices of its notice world, scripts in isolated worlds and captures.
+import type { CDPSession } from 'playwright-core';
+import type * as Api from '../api';
+import { createShellEvent } from '../events';
+import { createNativeImage } from '../native-image';
+import { inputNoticeScript } from '../page/input-notices';
+import { captureClip, clampZoomFactor, pageMetrics, toViewDip } from '../zoom';
+import { inputCommands, type MouseState } from './input-events';
+
+export interface PageFeatureHost {
+  readonly headless: boolean;
+  log(level: 'debug' | 'info' | 'warn' | 'error', text: string): void;
+  emit(event: string, ...args: unknown[]): boolean;
+  mainFrameId(): string;
+  /** A person's key that nobody stopped (the menu's accelerators). */
+  keyPassed(input: Api.InputEvent): void;
+}
+
+export interface NoticeNames {
+  world: string;
+  binding: string;
+  state: string;
+}
+
+/** How long an injected event counts as the shell's own after its dispatch was answered, at most. */
+const OWN_MARK_MS = 100;
+const MAX_NOTICE_LENGTH = 4096;
+
+export class PageFeatures {
+  zoom = 1;
+  /** The emulated size (headless windows and views); null: the real window's. */
+  size: Api.Size | null = null;
+  baseScale = 1;
+  readonly #cdp: CDPSession;
+  readonly #host: PageFeatureHost;
+  readonly #names: NoticeNames;
+  readonly #mouse: MouseState = { buttons: 0 };
+  #noticeContext: number | null = null;
+  #keys: Api.KeyInterception[] = [];
+  #metricsApplied = false;
+  /** The last size or zoom change: input and captures wait for it, so they meet the page as it was left. */
+  #metrics: Promise<void> = Promise.resolve();
+  readonly #unmarking = new Set<Promise<unknown>>();
+
+  constructor(cdp: CDPSession, host: PageFeatureHost, names: NoticeNames) {
+    this.#cdp = cdp;
+    this.#host = host;
+    this.#names = names;
+  }
+
+  async prepare(): Promise<void> {
+    await Promise.all([
+      this.#cdp.send('Runtime.addBinding', { name: this.#names.binding, executionContextName: this.#names.world }),
+      this.#cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: inputNoticeScript(this.#names.binding, this.#names.state), worldName: this.#names.world, runImmediately: true } as never),
+    ]);
+    if (!this.#host.headless) {
+      const scale = await this.evaluate('devicePixelRatio').catch(() => 1);
+      this.baseScale = typeof scale === 'number' && scale > 0 ? scale : 1;
+    }
+  }
+
+  // ------------------------------------------------------------ size and zoom
+
+  setSize(size: Api.Size | null): Promise<void> {
+    this.size = size;
+    return this.applyMetrics();
+  }
+
+  setZoom(factor: number): Promise<void> {
+    this.zoom = clampZoomFactor(factor);
+    return this.applyMetrics();
+  }
+
+  applyMetrics(): Promise<void> {
+    this.#metrics = this.#metrics.then(() => this.#applyMetrics());
+    return this.#metrics;
+  }
+
+  async #applyMetrics(): Promise<void> {
+    if (this.size === null && this.zoom === 1) {
+      if (this.#metricsApplied) await this.#cdp.send('Emulation.clearDeviceMetricsOverride').catch(() => {});
+      this.#metricsApplied = false;
+      return;
+    }
+    this.#metricsApplied = true;
+    await this.#cdp.send('Emulation.setDeviceMetricsOverride', pageMetrics(this.size, this.zoom, this.baseScale)).catch((error: unknown) => this.#host.log('debug', `[shell] page size could not be set: ${String(error)}`));
+  }
+
+  // ------------------------------------------------------------ input
+
+  async sendInput(event: Api.InjectedInputEvent): Promise<void> {
+    if (!event || typeof event !== 'object') throw new TypeError('sendInputEvent needs an event');
+    await this.#metrics;
+    const commands = inputCommands(event, this.zoom, this.#mouse);
+    const marked = await this.#mark(1);
+    try {
+      for (const command of commands) await this.#cdp.send(command.method, command.params as never);
+    } finally {
+      // The page may run the handlers of a wheel after the dispatch was answered: the mark stays to the next frame.
+      if (marked) {
+        const unmark = this.#stateEval(
+          `(s) => new Promise((resolve) => { let done = false; const end = () => { if (!done) { done = true; s.own--; resolve(); } }; requestAnimationFrame(() => setTimeout(end)); setTimeout(end, ${OWN_MARK_MS}); })`,
+        );
+        this.#unmarking.add(unmark);
+        void unmark.then(() => this.#unmarking.delete(unmark));
+      }
+    }
+  }
+
+  /** Resolves once every injected event stopped counting as the shell's own. */
+  async ownInputSettled(): Promise<void> {
+    while (this.#unmarking.size > 0) await Promise.all([...this.#unmarking]);
+  }
+
+  async #mark(delta: number): Promise<boolean> {
+    if (this.#noticeContext === null) return false;
+    return (await this.#stateEval(`(s) => { s.own += ${delta}; }`)) !== 'failed';
+  }
+
+  async #stateEval(fn: string): Promise<unknown> {
+    const contextId = this.#noticeContext;
+    if (contextId === null) return 'failed';
+    try {
+      await this.#cdp.send('Runtime.evaluate', { contextId, expression: `(${fn})(globalThis[${JSON.stringify(this.#names.state)}])`, returnByValue: true, awaitPromise: true });
+      return 'ok';
+    } catch {
+      return 'failed';
+    }
+  }
+
+  setKeyInterceptions(keys: Api.KeyInterception[]): void {
+    this.#keys = keys.map((rule) => ({
+      ...(typeof rule.key === 'string' ? { key: rule.key } : {}),
+      ...(typeof rule.code === 'string' ? { code: rule.code } : {}),
+      ...(typeof rule.control === 'boolean' ? { control: rule.control } : {}),
+      ...(typeof rule.meta === 'boolean' ? { meta: rule.meta } : {}),
+      ...(typeof rule.shift === 'boolean' ? { shift: rule.shift } : {}),
+      ...(typeof rule.alt === 'boolean' ? { alt: rule.alt } : {}),
+    }));
+    void this.#pushKeys();
+  }
+
+  async #pushKeys(): Promise<void> {
+    await this.#stateEval(`(s) => { s.keys = ${JSON.stringify(this.#keys)}; }`);
+  }
+
+  /** The notice world of a new document: it gets the current interceptions. */
+  contextCreated(context: { id: number; name: string; auxData?: { frameId?: string } }): void {
+    if (context.name !== this.#names.world || context.auxData?.frameId !== this.#host.mainFrameId()) return;
+    this.#noticeContext = context.id;
+    if (this.#keys.length > 0) void this.#pushKeys();
+  }
+
+  contextDestroyed(contextId: number): void {
+    if (contextId === this.#noticeContext) this.#noticeContext = null;
+  }
+
+  contextsCleared(): void {
+    this.#noticeContext = null;
+  }
+
+  /** True when the call was a notice of ours (handled or dropped). */
+  bindingCalled(e: { name: string; payload: string; executionContextId: number }): boolean {
+    if (e.name !== this.#names.binding) return false;
+    if (e.executionContextId !== this.#noticeContext || e.payload.length > MAX_NOTICE_LENGTH) return true;
+    try {
+      this.#notice(JSON.parse(e.payload) as Record<string, unknown>);
+    } catch (error) {
+      this.#host.log('debug', `[shell] an input notice was dropped: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    return true;
+  }
+
+  #notice(message: Record<string, unknown>): void {
+    const number = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+    switch (message.t) {
+      case 'key': {
+        if (message.type !== 'keyDown' && message.type !== 'keyUp') return;
+        const input: Api.InputEvent = {
+          type: message.type,
+          key: String(message.key),
+          code: String(message.code),
+          shift: message.shift === true,
+          control: message.control === true,
+          alt: message.alt === true,
+          meta: message.meta === true,
+          isAutoRepeat: message.repeat === true,
+        };
+        const event = createShellEvent();
+        // Stopped in the page already: listeners see it as prevented.
+        if (message.stopped === true) event.preventDefault();
+        this.#host.emit('before-input-event', event, input);
+        if (!event.defaultPrevented) this.#host.keyPassed(input);
+        return;
+      }
+      case 'mouse': {
+        const type = message.type;
+        if (type !== 'mouseDown' && type !== 'mouseUp' && type !== 'mouseMove') return;
+        const button = message.button === 'middle' || message.button === 'right' ? message.button : 'left';
+        const mouse: Api.MouseNotice = { type, x: toViewDip(number(message.x), this.zoom), y: toViewDip(number(message.y), this.zoom), button, clickCount: number(message.clickCount) };
+        this.#host.emit('before-mouse-event', createShellEvent(), mouse);
+        return;
+      }
+      case 'input':
+        if (typeof message.type === 'string') this.#host.emit('input-event', createShellEvent(), { type: message.type });
+        return;
+    }
+  }
+
+  // ------------------------------------------------------------ scripts and captures
+
+  /** Runs code in a named isolated world of the main frame's current document. */
+  async isolatedWorld(worldName: string, code: string): Promise<unknown> {
+    const { executionContextId } = (await this.#cdp.send('Page.createIsolatedWorld', { frameId: this.#host.mainFrameId(), worldName })) as { executionContextId: number };
+    return this.evaluate(code, executionContextId);
+  }
+
+  async evaluate(expression: string, contextId?: number): Promise<unknown> {
+    const result = (await this.#cdp.send('Runtime.evaluate', { expression, ...(contextId !== undefined ? { contextId } : {}), awaitPromise: true, returnByValue: true })) as {
+      result: { value?: unknown };
+      exceptionDetails?: { text: string; exception?: { description?: string; value?: unknown } };
+    };
+    if (result.exceptionDetails) {
+      const details = result.exceptionDetails;
+      const description = details.exception?.description ?? String(details.exception?.value ?? details.text);
+      throw new Error(description.split('\n')[0] ?? description);
+    }
+    return result.result.value;
+  }
+
+  /** The page now, or `rect` of it (view pixels), as PNG decoded on first use. */
+  async capture(rect?: Api.Rectangle): Promise<Api.NativeImage> {
+    await this.#metrics;
+    const size = this.size ?? (await this.#windowSize());
+    const area = rect ?? { x: 0, y: 0, width: size.width, height: size.height };
+    if (!(area.width > 0 && area.height > 0)) return createNativeImage({ width: 0, height: 0 });
+    const { data } = (await this.#cdp.send('Page.captureScreenshot', { format: 'png', clip: captureClip(area, this.zoom), optimizeForSpeed: true, captureBeyondViewport: false } as never)) as { data: string };
+    return createNativeImage({ width: area.width, height: area.height, scaleFactor: this.baseScale, png: Buffer.from(data, 'base64') });
+  }
+
+  async #windowSize(): Promise<Api.Size> {
+    const value = (await this.evaluate('[innerWidth, innerHeight]').catch(() => [0, 0])) as number[];
+    return { width: Math.round(toViewDip(value[0] ?? 0, this.zoom)), height: Math.round(toViewDip(value[1] ?? 0, this.zoom)) };
+  }
+}
