@@ -10,7 +10,16 @@ export default defineConfig({
   test: {
     pool: 'threads',
     projects: [
-      { test: { name: 'unit', include: ['**/*.test.ts'], exclude: [...EXCLUDE, ...BROWSER_TESTS], sequence: { groupOrder: 0 } } },
+      {
+        test: {
+          name: 'unit',
+          include: ['**/*.test.ts'],
+          exclude: [...EXCLUDE, ...BROWSER_TESTS],
+          // Room for a cold or busy machine: the slowest of these take about a second alone.
+          testTimeout: 15_000,
+          sequence: { groupOrder: 0 },
+        },
+      },
       {
         test: {
           name: 'browser',

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { createFakeShell } from '@kvx/shell/testing';
 import { describe, expect, it, vi } from 'vitest';
 import { createManualScheduler, type ManualScheduler } from '../../../test/manual-scheduler';
-import { FakeChild } from './fake-child';
+import { FakeChild } from '../../../test/fake-child';
 import { runModuleLoad, type HostStartupDeps } from './host-startup';
 import { createInterimServices, type HostServices } from './interim-services';
 import type { LocalServerLaunch } from './local-server-process';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { PLAIN_RUNTIME_ENV } from './child-support';
 import { createManualScheduler } from '../../../test/manual-scheduler';
-import { FakeChild } from './fake-child';
+import { FakeChild } from '../../../test/fake-child';
 import { buildLocalServerEnv } from './local-server-env';
 import { LocalServerProcess, READY_PATTERN, type LocalServerLaunch, type LocalServerOptions } from './local-server-process';
 

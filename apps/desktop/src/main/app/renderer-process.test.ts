@@ -7,7 +7,7 @@ import { buildSync } from 'esbuild';
 import { describe, expect, it, vi } from 'vitest';
 import { PLAIN_RUNTIME_ENV } from './child-support';
 import { createManualScheduler } from '../../../test/manual-scheduler';
-import { FakeChild } from './fake-child';
+import { FakeChild } from '../../../test/fake-child';
 import { buildRendererLaunch, NEXT_READY_PATTERN, RendererProcess, resolveRendererExecutable, resolveRendererServerEntry, type RendererOptions } from './renderer-process';
 
 const base: RendererOptions = {

@@ -10,7 +10,7 @@ import { PluginManager } from './plugins/plugin-manager';
 import type { PluginChild, PluginSpawn } from './plugins/plugin-process';
 import { createPluginStageRouting, type RoutingStageSessions } from './peer/plugin-stage-routing';
 import { createPluginTerminalWindowFactory } from './plugins/plugin-terminal-windows';
-import { FakeStageSocket } from './stage/stage-fakes';
+import { FakeStageSocket } from '../../../test/stage-fakes';
 import type { StageInboundSink } from './stage/stage-inbound';
 import { createStageOutbound, STAGE_DISCONNECTED } from './stage/stage-outbound';
 import type { StageSession } from './stage/stage-sessions';

@@ -18,7 +18,7 @@ import {
 import type { Scheduler } from '../../common/scheduler';
 import { createStageNotices } from './stage-notices';
 import { createStageSessions, type StageSessions, type StageState } from './stage-sessions';
-import { FakeStageSocket } from './stage-fakes';
+import { FakeStageSocket } from '../../../../test/stage-fakes';
 import { createStageSocketFactory, type StageHandshakeAuth, type StageSocketOptions } from './stage-socket-client';
 
 // The shell's cookie store must fit what guests ask of it.

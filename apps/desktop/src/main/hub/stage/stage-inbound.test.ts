@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createRecordingNotices, FakeStageSocket } from './stage-fakes';
+import { createRecordingNotices, FakeStageSocket } from '../../../../test/stage-fakes';
 import { bindStageInbound } from './stage-inbound';
 import type { StageSessionKind } from './stage-inbound';
 

@@ -1,7 +1,7 @@
 import { STAGE_SOCKET_EVENTS } from '@kvx/protocol';
 import { describe, expect, it, vi } from 'vitest';
 import { createManualScheduler } from '../../../../test/manual-scheduler';
-import { FakeStageSocket } from './stage-fakes';
+import { FakeStageSocket } from '../../../../test/stage-fakes';
 import { createStageOutbound, STAGE_ACK_TIMEOUT_MS } from './stage-outbound';
 import type { StageSession } from './stage-sessions';
 

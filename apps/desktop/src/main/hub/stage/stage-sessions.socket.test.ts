@@ -14,7 +14,7 @@ import { createMirrorSecretCheck } from '../../../../../server/src/mirror-secret
 import { attachStageSocket } from '../../../../../server/src/stage-socket';
 import type { StageSocketHandle } from '../../../../../server/src/stage-socket';
 import { createManualScheduler } from '../../../../test/manual-scheduler';
-import { createRecordingNotices } from './stage-fakes';
+import { createRecordingNotices } from '../../../../test/stage-fakes';
 import { createStageOutbound, STAGE_ACK_TIMEOUT_MS } from './stage-outbound';
 import { createStageSessions, HANDSHAKE_RETRY_MS, STAGE_JOIN_TIMEOUT_MS } from './stage-sessions';
 import { createStageSocketFactory } from './stage-socket-client';

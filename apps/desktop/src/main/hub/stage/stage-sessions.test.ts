@@ -1,7 +1,7 @@
 import { PROTOCOL_VERSION } from '@kvx/protocol';
 import { describe, expect, it, vi } from 'vitest';
 import { createManualScheduler } from '../../../../test/manual-scheduler';
-import { createRecordingNotices, FakeStageSocket } from './stage-fakes';
+import { createRecordingNotices, FakeStageSocket } from '../../../../test/stage-fakes';
 import { createStageSessions, joinRefusal, STAGE_JOIN_TIMEOUT_MS } from './stage-sessions';
 import type { CloudSocketTransport, StageSessionDeps } from './stage-sessions';
 import type { StageSocketOptions } from './stage-socket-client';

@@ -1,6 +1,6 @@
 // Test doubles of the stage sessions: a socket driven by the test, and notices that are recorded.
-import type { StageNotices, StageSignalingTarget } from './stage-notices';
-import type { StageSocket, StageSocketOptions } from './stage-socket-client';
+import type { StageNotices, StageSignalingTarget } from '../src/main/hub/stage/stage-notices';
+import type { StageSocket, StageSocketOptions } from '../src/main/hub/stage/stage-socket-client';
 
 export interface Emitted {
   event: string;
