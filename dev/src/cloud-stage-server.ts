@@ -1,6 +1,7 @@
 // A cloud-like stage server on loopback for tests: the "/stage" namespace under the cloud's engine
 // path, token authentication, and answers the test scripts: accept, refuse, stay silent, drop.
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 import type { Socket } from 'socket.io';
@@ -15,6 +16,10 @@ export interface CloudStageServerOptions {
   tokens: readonly string[];
   protocolVersion: number;
   port?: number;
+  /** Serve over HTTPS with this certificate (e.g. one of a test authority). */
+  tls?: { certPem: string; keyPem: string };
+  /** Answers the plain HTTP requests beside the socket (the cloud's routes). */
+  onRequest?: (req: IncomingMessage, res: ServerResponse) => void;
 }
 
 export interface ReceivedEvent {
@@ -44,7 +49,14 @@ export interface CloudStageServer {
 }
 
 export async function startCloudStageServer(options: CloudStageServerOptions): Promise<CloudStageServer> {
-  const http = createServer();
+  const http = options.tls ? createTlsServer({ cert: options.tls.certPem, key: options.tls.keyPem }) : createServer();
+  // Socket.IO answers its own path; every other request goes to the routes, else 404.
+  if (options.onRequest) {
+    const routes = options.onRequest;
+    http.on('request', (req, res) => {
+      if (!req.url?.startsWith(CLOUD_ENGINE_PATH)) routes(req, res);
+    });
+  }
   const io = new Server(http, { path: CLOUD_ENGINE_PATH, serveClient: false });
   const stage = io.of('/stage');
   const received: ReceivedEvent[] = [];
@@ -96,7 +108,7 @@ export async function startCloudStageServer(options: CloudStageServerOptions): P
   const port = (http.address() as AddressInfo).port;
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`,
     port,
     received,
     handshakes,

@@ -1,3 +1,5 @@
 export * from './cloud-stage-server';
 export * from './figma-site';
 export * from './release-server';
+export * from './auth-proxy';
+export * from './fake-cloud';
