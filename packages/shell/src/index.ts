@@ -18,6 +18,7 @@ export const shell = runtime.shell;
 export const net = runtime.net;
 export const crashReporter = runtime.crashReporter;
 export { SHELL_RUNTIME_NAME, versions, type ShellVersions } from './versions';
+export { preparePreload } from './chromium/page-scripts';
 export { MASTER_KEY_BYTES, SafeStorageError, createSafeStorage, createSystemKeyring, type KeyringAccess, type SafeStorage, type SafeStorageBackend, type SafeStorageDeps, type SafeStorageErrorCode, type SafeStorageOptions } from './safe-storage';
 export { PowerMonitor, RESUME_CHECK_PERIOD_MS, RESUME_JUMP_MIN_MS, createPowerMonitor, powerMonitor, type PowerMonitorDeps } from './power-monitor';
 export { certificateAuthorities, splitPemBundle, type CertificateStore } from './certificates';

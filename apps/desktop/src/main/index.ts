@@ -2,7 +2,7 @@
 import { homedir } from 'node:os';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { app, BrowserWindow, WebContentsView, webContents, ipcMain, session, dialog, Menu, shell as desktopShell, net, crashReporter, versions, createSafeStorage, type ShellModules } from '@kvx/shell';
+import { app, BrowserWindow, WebContentsView, webContents, ipcMain, session, dialog, Menu, shell as desktopShell, net, crashReporter, versions, createSafeStorage, preparePreload, type ShellModules } from '@kvx/shell';
 import { runModuleLoad } from './app/host-startup';
 import { desktopDisplayName, desktopProduct } from './app/product';
 import { PluginManager } from './hub/plugins/plugin-manager';
@@ -17,6 +17,9 @@ import { createOsKeyStore } from './auth/os-key-store';
 import { createIpcRegistrar } from './hub/ipc-registrar';
 import { createNetServices } from './net/net-services';
 import { classifyDesktopCloudSocketError } from './net/cloud-socket-transport';
+
+// Bundled while the children start, so that the main window does not wait for it.
+void preparePreload(PRELOAD_ENTRY);
 
 const shell: ShellModules = { app, BrowserWindow, WebContentsView, webContents, ipcMain, session, dialog, Menu, shell: desktopShell, net, crashReporter, versions };
 // The shell's key store, filed under the application's display name.

@@ -2,6 +2,7 @@
 // isolated-world runtime with the window's preload bundled into it.
 import { build, buildSync, type BuildOptions } from 'esbuild';
 import { statSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { IsolatedConfig, MainWorldConfig } from '../page/config';
@@ -63,13 +64,28 @@ const RENDERER_ALIAS = { [RENDERER_MODULE]: join(PAGE_DIR, 'renderer-binding.ts'
 
 const preloadCache = new Map<string, { mtimeMs: number; source: string }>();
 
+const asPreloadFunction = (body: string) => `(function (__kvxModules) { var process = __kvxModules.process; ${body}\n})`;
+
 /** The preload as a function expression of the runtime's modules; cached until the file changes. */
 export function preloadFunction(path: string): string {
   const mtimeMs = statSync(path).mtimeMs;
   const cached = preloadCache.get(path);
   if (cached && cached.mtimeMs === mtimeMs) return cached.source;
-  const body = bundle(path, RENDERER_ALIAS);
-  const source = `(function (__kvxModules) { var process = __kvxModules.process; ${body}\n})`;
+  const source = asPreloadFunction(bundle(path, RENDERER_ALIAS));
   preloadCache.set(path, { mtimeMs, source });
   return source;
+}
+
+/**
+ * Bundles a preload in the background, so that the first window that names it does not wait for
+ * esbuild. A failure is left for that window's own bundling to report.
+ */
+export function preparePreload(path: string): Promise<void> {
+  return (async () => {
+    // Read before bundling: a file changed meanwhile no longer matches and is bundled again.
+    const { mtimeMs } = await stat(path);
+    const result = await build(options(path, RENDERER_ALIAS));
+    const body = result.outputFiles[0]?.text;
+    if (body !== undefined && !preloadCache.has(path)) preloadCache.set(path, { mtimeMs, source: asPreloadFunction(body) });
+  })().catch(() => {});
 }
