@@ -1,5 +1,7 @@
 // Screen maps from large generated REST answers: time to compute the map against JSON.parse of the
-// same body, their ratio, and memory. Goal: compute at most half the parse time, under 1 s at 100k layers.
+// same body, their ratio, and memory. Goal: compute at most half the parse time, under 1 s at 100k layers,
+// with every stage on; the compute of the base stages alone (no scroll areas, drags, overlays or
+// variants) is printed beside it.
 // The task is measured as it ships: an esbuild bundle built like the host's scripts, not the sources
 // as tsx runs them (its transform names every closure, which costs in the hot loops).
 import { mkdirSync } from 'node:fs';
@@ -9,6 +11,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build, type Plugin } from 'esbuild';
 import type { runFigmaRestTask as RunTask } from '../apps/desktop/src/main/figma-api/figma-rest-task';
 import type { figmaRestScreenMap as ScreenMap } from '../apps/desktop/src/main/figma-api/screen-map-assembly';
+import type { BASE_STAGES as BaseStages } from '../apps/desktop/src/main/figma-api/screen-map-stages';
 import { report } from './harness';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -24,13 +27,20 @@ const externalPackages: Plugin = {
   },
 };
 
-async function loadTask(): Promise<{ runFigmaRestTask: typeof RunTask; figmaRestScreenMap: typeof ScreenMap }> {
+interface Task {
+  runFigmaRestTask: typeof RunTask;
+  figmaRestScreenMap: typeof ScreenMap;
+  BASE_STAGES: typeof BaseStages;
+}
+
+async function loadTask(): Promise<Task> {
   mkdirSync(dirname(BUNDLE), { recursive: true });
   await build({
     stdin: {
       contents:
         "export { runFigmaRestTask } from './apps/desktop/src/main/figma-api/figma-rest-task';\n" +
-        "export { figmaRestScreenMap } from './apps/desktop/src/main/figma-api/screen-map-assembly';\n",
+        "export { figmaRestScreenMap } from './apps/desktop/src/main/figma-api/screen-map-assembly';\n" +
+        "export { BASE_STAGES } from './apps/desktop/src/main/figma-api/screen-map-stages';\n",
       resolveDir: ROOT,
       loader: 'ts',
     },
@@ -43,10 +53,10 @@ async function loadTask(): Promise<{ runFigmaRestTask: typeof RunTask; figmaRest
     plugins: [externalPackages],
     outfile: BUNDLE,
   });
-  return (await import(pathToFileURL(BUNDLE).href)) as { runFigmaRestTask: typeof RunTask; figmaRestScreenMap: typeof ScreenMap };
+  return (await import(pathToFileURL(BUNDLE).href)) as Task;
 }
 
-const { runFigmaRestTask, figmaRestScreenMap } = await loadTask();
+const { runFigmaRestTask, figmaRestScreenMap, BASE_STAGES } = await loadTask();
 
 const REST_READ_CAP_BYTES = 200 * 1024 * 1024;
 const SCREENS = 200;
@@ -129,6 +139,7 @@ function benchPage(label: string, layers: number, runs: number, warm: number): v
   const decodes: number[] = [];
   const parses: number[] = [];
   const computes: number[] = [];
+  const bases: number[] = [];
   const tasks: number[] = [];
   let heapBytes = 0;
   const step = (into: number[], fn: () => void) => {
@@ -136,23 +147,25 @@ function benchPage(label: string, layers: number, runs: number, warm: number): v
     heapBytes = Math.max(heapBytes, process.memoryUsage().heapUsed);
   };
   for (let i = 0; i < warm + runs; i++) {
-    if (i === warm) for (const list of [decodes, parses, computes, tasks]) list.length = 0;
+    if (i === warm) for (const list of [decodes, parses, computes, bases, tasks]) list.length = 0;
     step(decodes, () => new TextDecoder().decode(bytes));
     step(parses, () => JSON.parse(text));
     step(computes, () => {
       screens = figmaRestScreenMap(pageNode)?.map.screens.length ?? -1;
     });
+    step(bases, () => figmaRestScreenMap(pageNode, BASE_STAGES));
     step(tasks, () => {
       const result = runFigmaRestTask({ kind: 'page-map', pageId: '0:1' }, bytes);
       if (result.kind !== 'page-map' || !result.map) throw new Error('no map');
     });
   }
-  const [decodeMs, parseMs, computeMs, taskMs] = [decodes, parses, computes, tasks].map(median) as [number, number, number, number];
+  const [decodeMs, parseMs, computeMs, baseMs, taskMs] = [decodes, parses, computes, bases, tasks].map(median) as [number, number, number, number, number];
   const heapMiB = heapBytes / MIB;
   report(
     `screen map, ${label}`,
     `${made.toLocaleString('en')} layers, ${(bytes.length / MIB).toFixed(1)} MiB, ${screens} screens: ` +
-      `parse ${parseMs.toFixed(1)} ms, compute ${computeMs.toFixed(1)} ms (ratio ${(computeMs / parseMs).toFixed(2)}), ` +
+      `parse ${parseMs.toFixed(1)} ms, compute ${computeMs.toFixed(1)} ms (ratio ${(computeMs / parseMs).toFixed(2)}; ` +
+      `base stages ${baseMs.toFixed(1)} ms, ratio ${(baseMs / parseMs).toFixed(2)}), ` +
       `decode ${decodeMs.toFixed(1)} ms, whole task ${taskMs.toFixed(1)} ms (${((bytes.length / MIB) / (taskMs / 1000)).toFixed(0)} MiB/s), heap ${heapMiB.toFixed(0)} MiB at most after a step`,
   );
 }

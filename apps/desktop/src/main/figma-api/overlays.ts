@@ -102,7 +102,7 @@ export function timedOpenersOf(frame: Obj): TimedOpener[] {
 }
 
 /** Where an overlay opened by `action` from `opener` shows on the base screen. */
-export function overlayRectOf(action: Obj, opener: Rect, overlay: Obj, size: Size, base: Size, baseScrolls: boolean): Rect | undefined {
+export function overlayRectOf(action: Obj, opener: Rect, overlay: Obj, size: Size, base: Size, baseScrolls: () => boolean): Rect | undefined {
   const type = overlay.overlayPositionType;
   const rel = action.overlayRelativePosition;
   if (type === 'MANUAL' || (type === undefined && isObject(rel))) {
@@ -113,7 +113,7 @@ export function overlayRectOf(action: Obj, opener: Rect, overlay: Obj, size: Siz
   }
   // A preset position is measured on the window; on a base that scrolls it is not known where that lies.
   const place = typeof type === 'string' ? OVERLAY_PLACES.get(type) : undefined;
-  if (!place || baseScrolls) return undefined;
+  if (!place || baseScrolls()) return undefined;
   const at = place(base.width, base.height, size.width, size.height);
   const x = round2(at.x);
   const y = round2(at.y);
@@ -136,7 +136,7 @@ export interface BaseScreen {
   frame: string;
   /** Rounded. */
   size: Size;
-  scrolls: boolean;
+  scrolls: () => boolean;
 }
 
 export interface OverlayContext {
@@ -284,7 +284,8 @@ function measureOf(input: OverlayStageInput, settings: OverlayWalkSettings): (id
 export function overlayStage(settings: OverlayWalkSettings): (input: OverlayStageInput) => FigmaPrototypeMapOverlay[] {
   return (input) => {
     const { frame, kept, walk, budget, screenNodes, shippable } = input;
-    const timed = timedOpenersOf(frame);
+    // Most pages have no timer at all, and then no screen needs its walk.
+    const timed = input.targets.timers ? timedOpenersOf(frame) : [];
     if (kept.length === 0 && timed.length === 0) return [];
     const raw = walk.size;
     const base: BaseScreen = { frame: idOf(frame), size: { width: round2(raw.width), height: round2(raw.height) }, scrolls: input.baseScrolls };

@@ -28,6 +28,8 @@ import {
   url,
 } from './test-fixtures';
 import type { Obj } from './tree';
+import { asVariant } from './variants';
+import { boxOf } from './geometry';
 
 type Box = [number, number, number, number];
 
@@ -97,14 +99,21 @@ export function randomPage(seed: number): Obj {
       if (chance(0.3)) return frame(nextId(), `Box ${serial}`, box, extra);
       return group(nextId(), `Group ${serial}`, box, extra);
     }
-    if (chance(0.1)) return instance(nextId(), 'Toggle', box, { ...extra, componentId: pick(setIds) });
+    if (chance(0.1)) {
+      // Mostly exactly a variant, as the answer gives a plain instance, so the expansion follows it.
+      const variant = pick(variants);
+      const size = boxOf(variant)!;
+      const shown = chance(0.7) ? asVariant(instance(nextId(), 'Toggle', [box[0], box[1], size.width, size.height]), variant) : undefined;
+      return shown ?? instance(nextId(), 'Toggle', box, { ...extra, componentId: pick(setIds) });
+    }
     return rect(nextId(), chance(0.05) ? ' ' : `Layer ${serial}`, chance(0.03) ? null : box, extra);
   };
 
-  const variants = setIds.map((id, i) =>
-    component(id, `State=${i}`, [-2000, i * 100, 120, 44 + (chance(0.3) ? i * 10 : 0)], {
-      ...reactions(),
-      children: [rect(nextId(), 'Knob', [-1990, i * 100 + 4, 20, 20], reactions())],
+  const switches = () => ({ interactions: [chance(0.8) ? click(changeTo(pick(setIds))) : after(pick([1, 3]), changeTo(pick(setIds)))] });
+  const variants: Obj[] = setIds.map((id, i) =>
+    component(id, `State=${i}, Size=${i}`, [-2000, i * 100, 120, 44 + (chance(0.2) ? i * 10 : 0)], {
+      ...(chance(0.7) ? switches() : reactions()),
+      children: [rect(nextId(), 'Knob', [-1990, i * 100 + 4, 20, 20], chance(0.5) ? switches() : reactions())],
     }),
   );
   const set: Obj = {

@@ -320,10 +320,12 @@ export interface PageTargets {
   navigates: Set<string>;
   scrollResets: Set<string>;
   scrollCarries: Set<string>;
+  /** Some layer reacts after a delay. */
+  timers: boolean;
 }
 
 export function emptyPageTargets(): PageTargets {
-  return { overlays: new Set(), scrollTargets: new Set(), navigates: new Set(), scrollResets: new Set(), scrollCarries: new Set() };
+  return { overlays: new Set(), scrollTargets: new Set(), navigates: new Set(), scrollResets: new Set(), scrollCarries: new Set(), timers: false };
 }
 
 /** Adds the destinations of one layer's reactions; true when some action changes a component to a variant. */
@@ -331,6 +333,7 @@ export function addLayerTargets(targets: PageTargets, layer: Obj): boolean {
   let changes = false;
   const reactions = reactionsOf(layer);
   for (let i = 0; i < reactions.length; i++) {
+    if (triggerOf(reactions[i]!) === 'AFTER_TIMEOUT') targets.timers = true;
     const actions = actionsOf(reactions[i]!);
     for (let j = 0; j < actions.length; j++) {
       const action = actions[j]!;

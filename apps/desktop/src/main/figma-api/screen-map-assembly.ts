@@ -172,7 +172,8 @@ export function figmaRestScreenMap(page: unknown, stages: ScreenMapStages = SCRE
     const record = records.get(frame.id)!;
     const known = screenIndex.get(frame.layer);
     const grows = () => (known ? anyGrows(known.growers, sets) : mayGrow(frame.layer, sets));
-    const baseScrolls =
+    // Asked only when a preset place is met.
+    const baseScrolls = () =>
       deviceScrolls(device, walk.size) ||
       scrolls(frame.layer, upright(frame.layer) && !grows()) ||
       (known ? known.holdsScrollTarget : subtreeHas(frame.layer, targets.scrollTargets));

@@ -3,6 +3,7 @@
 import { chainDrags, dragEndOf } from './drag-ends';
 import { closesByItself, overlayStage } from './overlays';
 import { createScrollTracker, scrollStage } from './scroll-areas';
+import { variantHotspots } from './variants';
 import type { FigmaPrototypeMapOverlay, FigmaPrototypeMapScreen } from '@kvx/protocol';
 import type { ComponentSet, Size } from './geometry';
 import type { DragEndOf, ScrollTrackerFactory, Slots } from './walk-hooks';
@@ -32,7 +33,7 @@ export type ScreenRecord = FigmaPrototypeMapScreen;
 export interface OverlayStageInput {
   frame: Obj;
   /** The base screen scrolls in any way: larger than the device, scrolling itself, or holding a scroll-to target. */
-  baseScrolls: boolean;
+  baseScrolls: () => boolean;
   record: ScreenRecord;
   walk: FrameWalk;
   /** The frame's kept base list. */
@@ -85,4 +86,5 @@ export const SCREEN_MAP_STAGES: ScreenMapStages = Object.freeze<ScreenMapStages>
   scrollStage,
   overlayEntries: overlayStage({ dragEndOf, scrollTracker: createScrollTracker }),
   closesByItself,
+  variantHotspots,
 });

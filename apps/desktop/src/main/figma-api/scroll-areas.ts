@@ -122,18 +122,17 @@ interface Area {
 const NESTED = 'nested';
 type AreaOf = Area | typeof NESTED | undefined;
 
-/** What a layer gets from its parent for the scroll bookkeeping. */
+/**
+ * What a layer gets from its parent for the scroll bookkeeping. The values up the tree name the
+ * layer's ancestors, from the screen's child down to its parent, for the layer keys.
+ */
 interface AreaValue {
   area: AreaOf;
   clip: Rect | undefined;
   cover: Rect | undefined;
-  /** Raw names from the screen's child down to the layer's parent, innermost first. */
-  path: NamePath | undefined;
-}
-
-interface NamePath {
-  name: string;
-  up: NamePath | undefined;
+  /** The parent's raw name; none for the screen's children. */
+  name: string | undefined;
+  up: AreaValue | undefined;
 }
 
 interface Sheet {
@@ -146,9 +145,9 @@ interface Sheet {
 
 const rawName = (layer: Obj) => (typeof layer.name === 'string' ? layer.name : '');
 
-function pathNames(path: NamePath | undefined, own: string): string[] {
+function pathNames(value: AreaValue, own: string): string[] {
   const names = [own];
-  for (let p = path; p; p = p.up) names.push(p.name);
+  for (let v: AreaValue | undefined = value; v && v.name !== undefined; v = v.up) names.push(v.name);
   return names.reverse();
 }
 
@@ -164,7 +163,7 @@ function paints(layer: Obj): boolean {
   return false;
 }
 
-const NO_AREA: AreaValue = Object.freeze({ area: undefined, clip: undefined, cover: undefined, path: undefined });
+const NO_AREA: AreaValue = Object.freeze({ area: undefined, clip: undefined, cover: undefined, name: undefined, up: undefined });
 
 export function createScrollTracker(flags: WalkFlags): ScrollTracker {
   const { screen, size, whole, asOverlay, fixedIds, deviceScroll, scrolling } = flags;
@@ -207,7 +206,7 @@ export function createScrollTracker(flags: WalkFlags): ScrollTracker {
     areas.push(own);
     areaIds.add(own.record.id);
   }
-  const rootValue: AreaValue = { area: own ?? (scrolling ? NESTED : undefined), clip: undefined, cover: undefined, path: undefined };
+  const rootValue: AreaValue = { area: own ?? (scrolling ? NESTED : undefined), clip: undefined, cover: undefined, name: undefined, up: undefined };
 
   const valueOf = (place: LayerPlace): AreaValue => (place.area as AreaValue | undefined) ?? NO_AREA;
 
@@ -218,15 +217,14 @@ export function createScrollTracker(flags: WalkFlags): ScrollTracker {
   let maskClip: Rect | undefined | null = null;
   const childrenValue = (place: LayerPlace): AreaValue => {
     const inherited = valueOf(place);
-    const path: NamePath = { name: rawName(place.layer), up: inherited.path };
-    const area = opened.get(place);
-    if (place.scrolls) return { area: area ?? NESTED, clip: undefined, cover: undefined, path };
+    const name = rawName(place.layer);
+    if (place.scrolls) return { area: opened.get(place) ?? NESTED, clip: undefined, cover: undefined, name, up: inherited };
     if (clips(place.layer)) {
       const clip = narrow(inherited.clip, clipRect(place.rect));
       const cover = place.rect ? narrow(inherited.cover, clipRect(place.rect)) : inherited.cover;
-      return { area: inherited.area, clip, cover, path };
+      return { area: inherited.area, clip, cover, name, up: inherited };
     }
-    return { area: inherited.area, clip: inherited.clip, cover: inherited.cover, path };
+    return { area: inherited.area, clip: inherited.clip, cover: inherited.cover, name, up: inherited };
   };
 
   return {
@@ -260,7 +258,7 @@ export function createScrollTracker(flags: WalkFlags): ScrollTracker {
     scrollLayer(place, taps) {
       const layer = place.layer;
       const value = valueOf(place);
-      shares.add(scrollShareKey('l', pathNames(value.path, rawName(layer))));
+      shares.add(scrollShareKey('l', pathNames(value, rawName(layer))));
       const r = rectOf(layer);
       const area = value.area;
       if (r) {
@@ -283,7 +281,7 @@ export function createScrollTracker(flags: WalkFlags): ScrollTracker {
       if (!within(r, room) || !within(r, outer ? value.clip : place.clip)) return;
       const axes = scrollAxesOf(layer, flags.measurable() && !place.turned && !place.askew);
       if (axes === undefined || (outer && !scrollAxesDisjoint(outer.record.axes, axes))) return;
-      const record: WalkArea = { id, rect: r, content: contentOf(layer, r, new Set(), axes, rectOf), axes, fixed: [], share: scrollShareKey('l', pathNames(value.path, rawName(layer))) };
+      const record: WalkArea = { id, rect: r, content: contentOf(layer, r, new Set(), axes, rectOf), axes, fixed: [], share: scrollShareKey('l', pathNames(value, rawName(layer))) };
       if (outer) record.parent = outer.record.id;
       const opening: Area = { record, end: -1, parent: outer };
       areas.push(opening);

@@ -1,0 +1,135 @@
+import { describe, expect, it } from 'vitest';
+import { screenMapProblems } from './document-invariants';
+import { figmaRestScreenMap } from './screen-map-assembly';
+import { after, changeTo, click, component, frame, hover, instance, navigate, page, reacting, rect } from './test-fixtures';
+import type { Obj } from './tree';
+import { asVariant, splitSuffix, variantNameOf } from './variants';
+
+/** One variant of a set: its id, name, the reactions of its root and its children, at x -1000 and y `row` × 100. */
+interface VariantSpec {
+  id: string;
+  name: string;
+  reactions: Obj[];
+  children?: (y: number) => Obj[];
+  height?: number;
+}
+
+const variantOf = (v: VariantSpec, row: number) =>
+  component(v.id, v.name, [-1000, row * 100, 120, v.height ?? 44], { interactions: v.reactions, children: v.children?.(row * 100) ?? [] });
+
+function setOf(variants: VariantSpec[], definitions: Obj = {}): Obj {
+  return {
+    id: '9:0',
+    name: 'Toggle',
+    type: 'COMPONENT_SET',
+    absoluteBoundingBox: { x: -1000, y: 0, width: 120, height: variants.length * 100 },
+    componentPropertyDefinitions: { State: { type: 'VARIANT', defaultValue: 'Off' }, ...definitions },
+    children: variants.map(variantOf),
+  };
+}
+
+/** The instance of the set's first variant exactly as the answer gives it, at (x, y) on the screen. */
+function instanceOf(set: Obj, id: string, x: number, y: number, extra: Obj = {}): Obj {
+  const first = (set.children as Obj[])[0]!;
+  const shown = asVariant(instance(id, 'Toggle', [x, y, 120, 44]), first)!;
+  return { ...shown, name: 'Toggle', ...extra };
+}
+
+const off: VariantSpec = { id: '9:1', name: 'State=Off', reactions: [click(changeTo('9:2'))], children: (y) => [rect('9:11', 'Go', [-1000, y, 20, 20], reacting(click(navigate('1:2'))))] };
+const on: VariantSpec = {
+  id: '9:2',
+  name: 'State=On, Size=Large',
+  reactions: [click(changeTo('9:1'))],
+  children: (y) => [rect('9:21', 'Go', [-1000, y, 20, 20], reacting(click(navigate('1:2')))), rect('9:22', 'Clear', [-940, y, 20, 20], reacting(click(navigate('1:2'))))],
+};
+
+function mapOf(children: Obj[]) {
+  const result = figmaRestScreenMap(page([...children, frame('1:2', 'Next', [5000, 0, 375, 812])]))!;
+  expect(screenMapProblems(result.map)).toEqual([]);
+  return result;
+}
+const screenOf = (children: Obj[]) => frame('1:1', 'Home', [0, 0, 375, 812], { children });
+
+describe('variant expansion', () => {
+  it('follows a toggle: its first variant conditions the base records, the other gives variant hotspots', () => {
+    const set = setOf([off, on]);
+    const { map, counts } = mapOf([set, screenOf([instanceOf(set, '5:1', 100, 200)])]);
+    const pick = (h: Obj) => ({ node: h.node, when: h.when, sets: h.sets });
+    expect(map.screens[0]!.hotspots!.map(pick)).toEqual([
+      { node: '5:1', when: [{ instance: '5:1', variant: '9:1', initial: true }], sets: { instance: '5:1', variant: '9:2', name: 'On, Large' } },
+      { node: 'I5:1;9:11', when: [{ instance: '5:1', variant: '9:1', initial: true }], sets: undefined },
+      { node: '5:1;v9:2', when: [{ instance: '5:1', variant: '9:2' }], sets: { instance: '5:1', variant: '9:1', name: 'Off' } },
+      { node: 'I5:1;9:21', when: [{ instance: '5:1', variant: '9:2' }], sets: undefined },
+      { node: 'I5:1;9:22', when: [{ instance: '5:1', variant: '9:2' }], sets: undefined },
+    ]);
+    // The variant hotspots lie where the instance shows them.
+    expect(map.screens[0]!.hotspots![4]).toMatchObject({ x: 160, y: 200, to: '1:2' });
+    expect(counts).toMatchObject({ variants: 3, variantsOver: 0 });
+  });
+
+  const plain = (set: Obj, extra: Obj = {}) => mapOf([set, screenOf([instanceOf(set, '5:1', 100, 200, extra)])]);
+  const taller: VariantSpec = { ...on, height: 45 };
+  const chain = Array.from({ length: 17 }, (_, i): VariantSpec => ({ id: `9:${i + 1}`, name: `State=${i}`, reactions: [click(changeTo(`9:${((i + 1) % 17) + 1}`))] }));
+  it.each([
+    ['an overridden text', setOf([off, on]), { overrides: [{ id: 'I5:1;9:11', overriddenFields: ['characters'] }] }],
+    ['a boolean property off its default', setOf([off, on], { Shown: { type: 'BOOLEAN', defaultValue: true } }), { componentProperties: { Shown: { type: 'BOOLEAN', value: false } } }],
+    ['a hover that changes the variant', setOf([{ ...off, reactions: [hover(changeTo('9:2'))] }, on]), {}],
+    ['a press that changes the variant and navigates', setOf([{ ...off, reactions: [click(changeTo('9:2'), navigate('1:2'))] }, on]), {}],
+    ['a next variant 1 unit taller', setOf([off, taller]), {}],
+    ['17 variants', setOf(chain), {}],
+    ['a carousel that only advances by itself', setOf([{ id: '9:1', name: 'A', reactions: [after(3, changeTo('9:2'))] }, { id: '9:2', name: 'B', reactions: [after(3, changeTo('9:1'))] }]), {}],
+  ])('does not follow an instance with %s', (_label, set, extra) => {
+    const { map, counts } = plain(set, extra);
+    expect((map.screens[0]!.hotspots ?? []).filter((h) => h.when !== undefined)).toEqual([]);
+    expect([counts.variants, map.screens[0]!.timed]).toEqual([0, undefined]);
+  });
+
+  it('follows a carousel with a pressable dot and writes its timed changes', () => {
+    const dot = (y: number, to: string) => [rect(`${to}1`, 'Dot', [-1000, y, 10, 10], reacting(click(changeTo(to))))];
+    const set = setOf([
+      { id: '9:1', name: 'A', reactions: [after(3, changeTo('9:2'))], children: (y) => dot(y, '9:2') },
+      { id: '9:2', name: 'B', reactions: [after(3, changeTo('9:1'))], children: (y) => dot(y, '9:1') },
+    ]);
+    const { map } = plain(set);
+    expect(map.screens[0]!.timed).toEqual([
+      { instance: '5:1', from: '9:1', to: '9:2', afterMs: 3000, initial: true },
+      { instance: '5:1', from: '9:2', to: '9:1', afterMs: 3000 },
+    ]);
+  });
+
+  it('takes fit from a screen button that the open variant of a dropdown covers', () => {
+    const closed: VariantSpec = { id: '9:1', name: 'Open=No', reactions: [click(changeTo('9:2'))] };
+    const open: VariantSpec = { id: '9:2', name: 'Open=Yes', reactions: [click(changeTo('9:1'))], children: (y) => [rect('9:21', 'Item', [-1000, y + 44, 120, 100], reacting(click(navigate('1:2'))))] };
+    const set = setOf([closed, open]);
+    const button = rect('2:1', 'Buy', [100, 260, 120, 40], reacting(click(navigate('1:2'))));
+    const { map } = mapOf([set, screenOf([button, instanceOf(set, '5:1', 100, 200)])]);
+    expect(map.screens[0]!.hotspots!.find((h) => h.node === '2:1')).toMatchObject({ fit: false });
+    expect(map.screens[0]!.hotspots!.find((h) => h.node === 'I5:1;9:21')).toMatchObject({ y: 244, when: [{ instance: '5:1', variant: '9:2' }] });
+  });
+
+  it('keeps the base walk of a screen that would need a 65th re-walk, counting it over', () => {
+    const set = setOf([off, on]);
+    const toggles = Array.from({ length: 65 }, (_, i) => instanceOf(set, `5:${i}`, (i % 3) * 120, Math.floor(i / 3) * 44));
+    const { map, counts } = mapOf([set, screenOf(toggles)]);
+    expect(map.screens[0]!.hotspots!.every((h) => h.when === undefined)).toBe(true);
+    expect(counts).toMatchObject({ variants: 0, variantsOver: 1 });
+  });
+});
+
+describe('variant readers', () => {
+  it.each([
+    ['State=On, Size=Large', 'On, Large'],
+    ['Plain', 'Plain'],
+    ['a=b=c', 'b=c'],
+  ])('names %s as %s', (name, shown) => {
+    expect(variantNameOf({ name })).toBe(shown);
+  });
+
+  it.each([
+    ['5:1;k13', { base: '5:1', suffix: ';k13' }],
+    ['I5:1;9:2;d', { base: 'I5:1;9:2', suffix: ';d' }],
+    ['5:1;v9:2', { base: '5:1;v9:2', suffix: '' }],
+  ])('splits %s', (node, parts) => {
+    expect(splitSuffix(node)).toEqual(parts);
+  });
+});
