@@ -147,12 +147,13 @@ export const PAGE_CHANNELS = {
 
   // Updater
   'updater:check': request<[], Ok>(),
-  'updater:set-auto-download': request<[enabled: boolean], Ok>(),
+  // `ok` false: the choice holds for this run but could not be saved.
+  'updater:set-auto-download': request<[enabled: boolean], { ok: boolean }>(),
   'updater:download-update': request<[], Ok>(),
   'updater:quit-and-install': request<[], Ok>(),
   'updater:install-required': request<[], Ok>(),
   'updater:continue-required': request<[], Ok>(),
-  'updater:get-state': request<[], { autoDownload: boolean; lastStatus: unknown; required: unknown }>(),
+  'updater:get-state': request<[], { autoDownload: boolean; forcedInstallAttemptVersion?: string; lastStatus: unknown; required: unknown }>(),
   'updater:status': notice<unknown>(),
 
   // Figma views, approvals and account
