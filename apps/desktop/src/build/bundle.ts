@@ -52,6 +52,7 @@ export interface BuildSettings {
 export const HOST_SCRIPTS: Record<string, string> = {
   index: 'apps/desktop/src/main/index.ts',
   'renderer-child-lifecycle': 'apps/desktop/src/main/app/renderer-child-lifecycle.ts',
+  'update-installer': 'apps/desktop/src/main/app/updater/update-installer.ts',
 };
 
 function common(settings: BuildSettings, plugins: Plugin[] = [externalPackages]): BuildOptions {

@@ -16,6 +16,8 @@ import { BAKED_UPDATE_CHANNEL } from './app/build-settings';
 import { createOsKeyStore } from './auth/os-key-store';
 import { createIpcRegistrar } from './hub/ipc-registrar';
 import { createNetServices } from './net/net-services';
+import { captureError } from './app/observability';
+import { createHostUpdater } from './app/updater/updater-service';
 import { classifyDesktopCloudSocketError } from './net/cloud-socket-transport';
 
 // Bundled while the children start, so that the main window does not wait for it.
@@ -26,6 +28,16 @@ const shell: ShellModules = { app, BrowserWindow, WebContentsView, webContents, 
 const keyStore: SafeStorageLike = createSafeStorage({ service: desktopDisplayName() });
 const osKeyStore = createOsKeyStore(keyStore);
 const netServices = createNetServices({ app, session, net, keyStore: osKeyStore, log: console });
+const hostUpdater = createHostUpdater({
+  shell,
+  telemetry: { ...telemetry, captureError },
+  getManualProxyCredentials: (challenge) => netServices.proxySettings().getManualProxyCredentials(challenge),
+  mainScriptDir: dirname(fileURLToPath(import.meta.url)),
+  env: process.env,
+  platform: process.platform,
+  executable: process.execPath,
+  log: console,
+});
 // Built by start-up's factories; the peer hub joins them once the main window exists.
 let pluginManager: PluginManager | undefined;
 let peerClient: TavlenClient | undefined;
@@ -55,11 +67,15 @@ runModuleLoad({
         telemetry: { builtinPluginType, trackPluginProcessChanged: telemetry.trackPluginProcessChanged },
       })),
     endStageSessions: () => peerHub?.endStageSessions(),
+    initUpdater: (options) => hostUpdater.initUpdater(options),
+    isInstallingUpdate: () => hostUpdater.isInstallingUpdate(),
+    getUpdateCheckCount: () => hostUpdater.getUpdateCheckCount(),
     setupHub: (win, appUrl) => {
       if (!pluginManager || !peerClient) throw new Error('the peer hub needs the plugin manager and the peer client first');
       pluginManager.discoverPlugins();
       // Before the peer hub, whose sender guard for the same window is then the one in force.
       netServices.proxySettings().registerProxyIpc(createIpcRegistrar(() => win, { ipcMain: shell.ipcMain, warn: (text) => console.warn(text) }));
+      hostUpdater.registerUpdaterIpc(() => win);
       peerHub = createPeerHub({
         shell,
         pluginManager,

@@ -17,7 +17,7 @@ import { initObservability } from './observability';
 import { createMirrorSecret, resolvePorts, type HostAddresses } from './ports';
 import { desktopDisplayName, desktopProduct, PROTOCOL_SCHEME } from './product';
 import { RendererProcess, resolveRendererExecutable, resolveRendererServerEntry, type RendererOptions } from './renderer-process';
-import { createBeforeQuitHandler, createFlushAnalytics, createWindowAllClosedHandler, FAILURE_EXIT_CODE, type ShutdownSteps } from './shutdown';
+import { createBeforeQuitHandler, createFlushAnalytics, runShutdownCleanup, createWindowAllClosedHandler, FAILURE_EXIT_CODE, type ShutdownSteps } from './shutdown';
 import { createSplashController } from './splash';
 import { createDeepLinks, type DeepLinks } from './deep-link';
 import { createOpenFiles, type OpenFiles } from './open-file';
@@ -260,13 +260,23 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
     flushLedger: () => mainUsage.flush(),
     trackAppExited: ({ reason, ...summary }) => trackAppExited(reason, summary),
     windowOpenCount: () => state.mainWindowOpenCount,
-    updateCheckCount: () => 0,
+    updateCheckCount: () => services.getUpdateCheckCount?.() ?? 0,
     openWindows: () => shell.BrowserWindow.getAllWindows(),
     isFigmaViewContents,
   });
   // A run that a failure ended exits non-zero, so that whoever started the host can tell.
   let exitCode = 0;
-  app.on('before-quit', createBeforeQuitHandler({ ...shutdownSteps, exit: (code) => app.exit(code), exitCode: () => exitCode, log: (text) => log.info(text), flushAnalytics }));
+  app.on(
+    'before-quit',
+    createBeforeQuitHandler({
+      ...shutdownSteps,
+      exit: (code) => app.exit(code),
+      exitCode: () => exitCode,
+      log: (text) => log.info(text),
+      flushAnalytics,
+      isInstallingUpdate: () => services.isInstallingUpdate?.() ?? false,
+    }),
+  );
   // Every window lives in the default session's browser: without it the host has nothing to show.
   // Its windows close first, and their close may have started the quit already.
   app.on('child-process-gone', (_event, details) => {
@@ -532,8 +542,15 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
       closeSplash();
     }, SPLASH_BACKSTOP_MS);
     backstop.unref();
-    // 28.
-    services.initUpdater();
+    // 28. The children are stopped before an install; a failed one relaunches this version.
+    services.initUpdater({
+      getMainWindow: () => state.mainWindow,
+      runCleanupBeforeInstall: () => runShutdownCleanup(shutdownSteps),
+      recoverAfterFailedInstall: () => {
+        app.relaunch();
+        app.quit();
+      },
+    });
   }
 
   return { state, getters, addresses, primary: true, ready, shutdownSteps, bringMainWindowToFront: reveal.bringMainWindowToFront, deepLinks, openFiles };

@@ -1,10 +1,11 @@
 // The services start-up calls in neighbouring areas, and interim stand-ins for those not built yet
-// (sign-in and cloud access, Figma views and account, updater, LAN selection,
+// (sign-in and cloud access, Figma views and account, LAN selection,
 // content security policy and permissions). Each stand-in does the
 // least start-up needs of it and is replaced as its own module lands; the host entry already passes
 // the real telemetry, usage ledger, plugin manager, peer client and stage sessions.
 import type { Dialog, MenuModule } from '@kvx/shell';
 import { createOsKeyStore, type OsKeyStore, type SafeStorageLike } from '../auth/os-key-store';
+import type { NoticeWindow } from '../hub/ipc-registrar';
 import type { ChildEnv } from './local-server-env';
 import type { LocalServerTelemetry, ProxyDecision } from './local-server-process';
 
@@ -69,7 +70,11 @@ export interface HostServices {
   createSessionMirror(auth: AuthServiceLike, serverUrl: string, mirrorSecret: string): SessionMirror;
   installWebSessionPolicies(): void;
   installFigmaServices(): Promise<void>;
-  initUpdater(): void;
+  /** After the main window exists; `runCleanupBeforeInstall` is the quit's clean-up, `recoverAfterFailedInstall` relaunches. */
+  initUpdater(options: { getMainWindow(): NoticeWindow | undefined; runCleanupBeforeInstall(): Promise<unknown>; recoverAfterFailedInstall(): void }): void;
+  /** True while an update's install hand-off is under way: the quit is then the installer's. */
+  isInstallingUpdate?(): boolean;
+  getUpdateCheckCount?(): number;
 }
 
 /** Removes the Figma app variables from `env` (no child may inherit them); development values win when unpackaged. */
