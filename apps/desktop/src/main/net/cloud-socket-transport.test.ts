@@ -76,6 +76,8 @@ describe('cloud socket transport', () => {
     ['a refused link', Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:9'), { code: 'ECONNREFUSED' }), 'CloudUpstreamUnreachable'],
     ['a reset link', Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' }), 'CloudUpstreamUnreachable'],
     ['a bare text', 'SSL', 'CloudUpstreamUnreachable'],
+    ['the socket client\'s transport error over a certificate failure', Object.assign(new Error('websocket error'), { description: { error: Object.assign(new Error('unable to verify the first certificate'), { code: 'UNABLE_TO_VERIFY_LEAF_SIGNATURE' }) } }), 'TlsHandshakeFailed'],
+    ['the socket client\'s transport error over a refused tunnel', Object.assign(new Error('websocket error'), { description: { error: new Error('Unexpected server response: 407') } }), 'ProxyAuthenticationRequired'],
   ])('classifies %s', (_name, error, code) => {
     expect(classifyDesktopCloudSocketError(error)).toBe(code);
   });

@@ -114,15 +114,20 @@ export async function createDesktopCloudSocketTransport(targetUrl: string, deps:
 }
 
 const TLS_WORDS = /CERT|TLS|SSL|SELF_SIGNED|UNABLE_TO_VERIFY/i;
-const PROXY_AUTH_WORDS = /Proxy Authentication Required|Proxy response \(407\)/i;
+// The socket client reports a refused tunnel as the proxy's own answer reaching the upgrade.
+const PROXY_AUTH_WORDS = /Proxy Authentication Required|Proxy response \(407\)|Unexpected server response: 407\b/i;
+
+const asRecord = (value: unknown): Record<string, unknown> | undefined => (typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : undefined);
 
 export function classifyDesktopCloudSocketError(error: unknown): DesktopCloudTransportErrorCode {
   if (error instanceof DesktopCloudSocketTransportError) return error.code;
-  const own = (typeof error === 'object' && error !== null ? error : {}) as Record<string, unknown>;
-  const cause = (typeof own.cause === 'object' && own.cause !== null ? own.cause : {}) as Record<string, unknown>;
-  const pick = (name: string) => (cause[name] !== undefined && cause[name] !== null ? cause[name] : own[name]);
-  const code = pick('code') === undefined || pick('code') === null ? '' : String(pick('code'));
-  const message = pick('message') === undefined || pick('message') === null ? '' : String(pick('message'));
+  const own = asRecord(error) ?? {};
+  // The socket client keeps the underlying failure in `description` (its `error`), others in `cause`.
+  const description = asRecord(own.description);
+  const sources = [asRecord(own.cause), asRecord(description?.error), description, own].filter((source): source is Record<string, unknown> => source !== undefined);
+  const pick = (name: string) => sources.map((source) => source[name]).find((value) => value !== undefined && value !== null);
+  const code = String(pick('code') ?? '');
+  const message = String(pick('message') ?? '');
   if (Number(pick('statusCode')) === 407 || PROXY_AUTH_WORDS.test(message)) return DesktopCloudTransportErrorCode.ProxyAuthenticationRequired;
   if (TLS_WORDS.test(`${code} ${message}`)) return DesktopCloudTransportErrorCode.TlsHandshakeFailed;
   return DesktopCloudTransportErrorCode.CloudUpstreamUnreachable;
