@@ -29,7 +29,7 @@ export async function headlessHostEnv(home: string, extraEnv: Record<string, str
   };
 }
 
-/** The bundled host in its own process group, so that the caller can end its whole tree. */
-export function spawnHost(env: Record<string, string | undefined>, args: readonly string[] = []): ChildProcess {
-  return spawn(process.execPath, [HOST_MAIN_SCRIPT, ...args], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+/** The bundled host in its own process group, so that the caller can end its whole tree. `nodeArgs` go to Node itself. */
+export function spawnHost(env: Record<string, string | undefined>, args: readonly string[] = [], nodeArgs: readonly string[] = []): ChildProcess {
+  return spawn(process.execPath, [...nodeArgs, HOST_MAIN_SCRIPT, ...args], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
 }

@@ -142,6 +142,7 @@ export class ChromiumSession extends EventEmitter implements Api.Session {
   }
 
   async #launch(): Promise<BrowserContext> {
+    const startedAt = performance.now();
     const settings = launchSettings(this.#host, this.storagePath ?? join(this.#host.userDataPath(), 'Partitions', MEMORY_BROWSER_FOLDER));
     // Every request of the session's pages goes through its relay, which follows the
     // session's current proxy settings; loopback addresses stay direct.
@@ -186,6 +187,7 @@ export class ChromiumSession extends EventEmitter implements Api.Session {
       await minimise(context, this.#launcher);
     }
     await this.network.attachContext(context);
+    this.#host.log('debug', `[shell] browser of the ${this.partition === '' ? 'default' : this.partition} session ready in ${Math.round(performance.now() - startedAt)} ms`);
     return context;
   }
 
