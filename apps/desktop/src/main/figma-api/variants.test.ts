@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { screenMapProblems } from './document-invariants';
 import { figmaRestScreenMap } from './screen-map-assembly';
-import { after, changeTo, click, component, frame, hover, instance, navigate, page, reacting, rect } from './test-fixtures';
+import { after, changeTo, click, component, frame, hover, instance, navigate, overlay, page, reacting, rect } from './test-fixtures';
 import type { Obj } from './tree';
 import { asVariant, splitSuffix, variantNameOf } from './variants';
 
@@ -113,6 +113,32 @@ describe('variant expansion', () => {
     const { map, counts } = mapOf([set, screenOf(toggles)]);
     expect(map.screens[0]!.hotspots!.every((h) => h.when === undefined)).toBe(true);
     expect(counts).toMatchObject({ variants: 0, variantsOver: 1 });
+  });
+});
+
+describe('variant budget', () => {
+  it('cuts the instance whose timed changes pass 16, giving back its hotspots and the overlays opened through them', () => {
+    // Nine variants that advance by themselves and by a dot; the first also opens a sheet.
+    const next = (i: number) => `9:${((i + 1) % 9) + 1}`;
+    const set = setOf(
+      Array.from({ length: 9 }, (_, i): VariantSpec => ({
+        id: `9:${i + 1}`,
+        name: `Page=${i}`,
+        reactions: [after(1, changeTo(next(i)))],
+        children: (y) => [
+          rect(`8:${i}`, 'Dot', [-1000, y, 10, 10], reacting(click(changeTo(next(i))))),
+          ...(i === 0 ? [rect('8:50', 'Open', [-950, y, 40, 40], reacting(click(overlay('1:3'))))] : []),
+        ],
+      })),
+    );
+    const sheet = frame('1:3', 'Sheet', [3000, 0, 100, 100], { overlayPositionType: 'CENTER' });
+    const { map, counts } = mapOf([set, screenOf([instanceOf(set, '5:1', 0, 0), instanceOf(set, '6:1', 0, 400)]), sheet]);
+    const home = map.screens[0]!;
+    expect(home.timed!.map((t) => t.instance)).toEqual(Array(9).fill('5:1'));
+    expect(home.hotspots!.some((h) => h.when?.some((w) => w.instance === '6:1'))).toBe(false);
+    expect(home.overlays!.map((o) => o.via)).toEqual([['I5:1;8:50']]);
+    const written = map.screens.reduce((n, s) => n + (s.hotspots?.length ?? 0) + (s.overlays ?? []).reduce((m, o) => m + o.hotspots.length, 0), 0);
+    expect([counts.hotspots, counts.overlays]).toEqual([written, 1]);
   });
 });
 
