@@ -1,10 +1,11 @@
 // Where a drag hotspot's drag ends, and the drags that continue a press whose press-down shows
 // another screen (a card that lifts, then can be thrown aside).
 import { FIGMA_PROTOTYPE_NODE_ID_PATTERN } from '@kvx/protocol';
-import { boxOf, OVERFLOW_SLACK, round2, sizeOf, type Rect, type Size } from './geometry';
+import { boxOf, OVERFLOW_SLACK, round2, sizeOf, type Size } from './geometry';
 import type { FrameWalk } from './screen-map-stages';
 import type { HotspotRecord, WalkResult } from './screen-map-types';
 import { isObject, pushChildren, type Obj } from './tree';
+import type { DragEndOf } from './walk-hooks';
 
 /** Least distance, in canvas units, from a drag's start to its end. */
 export const DRAG_MIN = 8;
@@ -37,14 +38,8 @@ export function onlyNamed(root: Obj, name: string): Obj | undefined {
   return found;
 }
 
-export function dragEndOf(
-  layer: Obj,
-  rect: Rect,
-  size: Size,
-  action: Obj | undefined,
-  to: string | null,
-  screens: ReadonlyMap<string, Obj>,
-): { x: number; y: number } | undefined {
+/** Where a drag from the hotspot's centre ends, rounded and inside the screen; none when unknown or too short. */
+export const dragEndOf: DragEndOf = (layer, rect, size, action, to, screens) => {
   const cx = rect.x + rect.width / 2;
   const cy = rect.y + rect.height / 2;
   // Where an animated transition moves the layer: its namesake on the destination.
@@ -67,7 +62,7 @@ export function dragEndOf(
   if (direction === 'TOP') return endFrom(cx, cy, cx, cy - dy, size);
   if (direction === 'BOTTOM') return endFrom(cx, cy, cx, cy + dy, size);
   return undefined;
-}
+};
 
 const holds = (r: HotspotRecord, px: number, py: number) => r.x <= px && px <= r.x + r.width && r.y <= py && py <= r.y + r.height;
 
