@@ -3,10 +3,53 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { Socket } from 'node:net';
-import { Readable } from 'node:stream';
 import { connect as tlsConnect } from 'node:tls';
 
 const MAX_REDIRECTS = 20;
+/** Bytes a response body holds ahead of its reader before the network read pauses. */
+export const BODY_BUFFER_BYTES = 256 * 1024;
+
+/**
+ * The response body as a byte stream that pauses the network read while the reader is
+ * behind, so a slow reader never makes the host hold a whole download.
+ */
+export function streamBody(answer: IncomingMessage): ReadableStream<Uint8Array> {
+  let finished = false;
+  return new ReadableStream<Uint8Array>(
+    {
+      start(controller) {
+        answer.on('data', (chunk: Buffer) => {
+          if (finished) return;
+          controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+          if ((controller.desiredSize ?? 1) <= 0) answer.pause();
+        });
+        answer.once('end', () => {
+          if (finished) return;
+          finished = true;
+          controller.close();
+        });
+        answer.once('error', (error) => {
+          if (finished) return;
+          finished = true;
+          controller.error(error);
+        });
+        answer.once('aborted', () => {
+          if (finished) return;
+          finished = true;
+          controller.error(new Error('the response was cut short'));
+        });
+      },
+      pull() {
+        answer.resume();
+      },
+      cancel() {
+        finished = true;
+        answer.destroy();
+      },
+    },
+    new ByteLengthQueuingStrategy({ highWaterMark: BODY_BUFFER_BYTES }),
+  );
+}
 const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
 
 export interface SessionFetchDeps {
@@ -109,7 +152,7 @@ export function createSessionFetch(deps: SessionFetchDeps): (input: string | URL
         if (value === undefined) continue;
         for (const item of Array.isArray(value) ? value : [value]) responseHeaders.append(name, item);
       }
-      const stream = NULL_BODY_STATUSES.has(status) || method === 'HEAD' ? null : (Readable.toWeb(answer) as ReadableStream<Uint8Array>);
+      const stream = NULL_BODY_STATUSES.has(status) || method === 'HEAD' ? null : streamBody(answer);
       if (!stream) answer.resume();
       const response = new Response(stream, { status: status < 200 || status > 599 ? 502 : status, statusText: answer.statusMessage ?? '', headers: responseHeaders });
       Object.defineProperty(response, 'url', { value: url.href });
