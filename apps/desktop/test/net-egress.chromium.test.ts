@@ -78,6 +78,8 @@ describe('network egress through a proxy that wants credentials', () => {
     const answer = await net.chromiumFetch(cloudAddress(plainCloud, 'http', '/api/me'), { redirect: 'manual', headers: { authorization: 'Bearer tok' } });
     expect([answer.status, await answer.json()]).toMatchObject([200, { email: 'ada@example.test' }]);
     expect(proxy.visits.slice(before).map((visit) => visit.authorized)).toEqual([false, true]);
+    // The cloud client on the same road, as start-up builds it.
+    expect(await net.createCloudClient().me(cloudAddress(plainCloud, 'http', ''), 'tok')).toMatchObject({ email: 'ada@example.test' });
     const window = new runtime.BrowserWindow({ show: false });
     try {
       await window.loadURL(cloudAddress(plainCloud, 'http', '/api/about'));

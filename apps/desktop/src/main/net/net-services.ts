@@ -1,5 +1,6 @@
 // The host's network egress over the shell: the browser-stack fetch, the proxy settings with
 // the web sessions they apply to, and the telemetry sender that waits for the shell.
+import { CloudClient } from '@kvx/cloud-client';
 import type { App, NetModule, SessionModule } from '@kvx/shell';
 import type { OsKeyStore } from '../auth/os-key-store';
 import { FIGMA_VIEW_PARTITION } from '../app/product';
@@ -28,6 +29,8 @@ export interface NetServices {
   initProxySettings(): Promise<void>;
   /** The proxy the shell would use for an address, with the stored credentials for the manual one. */
   resolveDesktopCloudProxy(targetUrl: string): Promise<ProxyResolution>;
+  /** A cloud client on `chromiumFetch` (start-up makes one for the single sign-on, one shared by the rest). */
+  createCloudClient(): CloudClient;
   /** The stage sessions' cloud socket transport for an address. */
   createCloudSocketTransport(targetUrl: string): Promise<CloudSocketTransport>;
 }
@@ -50,6 +53,7 @@ export function createNetServices(deps: NetServicesDeps): NetServices {
   return {
     chromiumFetch,
     resolveDesktopCloudProxy,
+    createCloudClient: () => new CloudClient({ fetchImpl: chromiumFetch }),
     createCloudSocketTransport: (targetUrl) => createDesktopCloudSocketTransport(targetUrl, { resolveProxy: resolveDesktopCloudProxy, listCertificates: (store) => certificateAuthorities(store) }),
     async readyGatedFetch(url, init) {
       await deps.app.whenReady();
