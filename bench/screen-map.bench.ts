@@ -85,8 +85,14 @@ const overlayTo = (dest: string) =>
 const keyTo = (dest: string) => `"interactions":[{"trigger":{"type":"ON_KEY_DOWN","device":"KEYBOARD","keyCodes":[13]},"actions":[{"type":"NODE","destinationId":"${dest}","navigation":"NAVIGATE"}]}]`;
 const hoverTo = (variant: string) => `"interactions":[{"trigger":{"type":"ON_HOVER"},"actions":[{"type":"NODE","destinationId":"${variant}","navigation":"CHANGE_TO"}]}]`;
 
-/** A page of 200 screens holding about `layers` layers, with a component set and its instances. */
-function generatePage(layers: number): { text: string; layers: number } {
+/**
+ * A page of 200 screens holding about `layers` layers, with a component set and its instances.
+ * Each screen's menu opens another screen as an overlay, so no screen is a whole screen and none
+ * opens scroll areas or measures an overlay; with `reach` the menus open only the last 10 screens,
+ * so the others are whole: their lists open scroll areas and their menus have those 10 walked as
+ * overlays (the base lists spend the whole hotspot budget first, so no entry is written).
+ */
+function generatePage(layers: number, reach = false): { text: string; layers: number } {
   serial = 0;
   const setIds = ['9:1', '9:2'];
   const variants = setIds.map((id, i) => layer('COMPONENT', `State=${i ? 'On' : 'Off'}`, -1000, i * 60, 120, 44, hoverTo(setIds[1 - i]!), [layer('TEXT', 'Label', -990, i * 60 + 10, 80, 20)], id));
@@ -107,7 +113,7 @@ function generatePage(layers: number): { text: string; layers: number } {
       rows.push(layer('FRAME', `Row ${r}`, x0, y, 375, 60, '"clipsContent":false,"layoutMode":"HORIZONTAL"', [layer('TEXT', `Label ${r}`, x0 + 16, y + 20, 120, 20), layer('VECTOR', 'Icon', x0 + 340, y + 20, 20, 20), toggle, button]));
     }
     const list = layer('FRAME', 'List', x0, 100, 375, 600, '"clipsContent":true,"overflowDirection":"VERTICAL_SCROLLING"', rows);
-    const header = layer('GROUP', 'Header', x0, 0, 375, 100, '', [layer('RECTANGLE', 'Back', x0 + 8, 40, 44, 44, '"interactions":[{"trigger":{"type":"ON_CLICK"},"actions":[{"type":"BACK"}]}]'), layer('TEXT', 'Title', x0 + 60, 50, 200, 24), layer('RECTANGLE', 'Menu', x0 + 320, 40, 44, 44, overlayTo(screenIds[(s + 100) % SCREENS]!))]);
+    const header = layer('GROUP', 'Header', x0, 0, 375, 100, '', [layer('RECTANGLE', 'Back', x0 + 8, 40, 44, 44, '"interactions":[{"trigger":{"type":"ON_CLICK"},"actions":[{"type":"BACK"}]}]'), layer('TEXT', 'Title', x0 + 60, 50, 200, 24), layer('RECTANGLE', 'Menu', x0 + 320, 40, 44, 44, overlayTo(screenIds[reach ? SCREENS - 10 + (s % 10) : (s + 100) % SCREENS]!))]);
     const tabs = layer('FRAME', 'Tabs', x0, 760, 375, 52, '', [layer('RECTANGLE', 'Home tab', x0, 760, 187, 52, clickTo(screenIds[0]!)), layer('RECTANGLE', 'More tab', x0 + 188, 760, 187, 52, clickTo(screenIds[1]!))]);
     count += 9 + rows.length * 5;
     return layer('FRAME', `Screen ${s} / Step`, x0, 0, 375, 812, '"clipsContent":true,"numberOfFixedChildren":1', [header, list, tabs], screenId);
@@ -129,8 +135,8 @@ const median = (values: number[]): number => {
 };
 
 /** `warm` untimed rounds first: the worker that runs the task lives across reads, and so is warm. */
-function benchPage(label: string, layers: number, runs: number, warm: number): void {
-  const { text, layers: made } = generatePage(layers);
+function benchPage(label: string, layers: number, runs: number, warm: number, reach = false): void {
+  const { text, layers: made } = generatePage(layers, reach);
   const bytes = new TextEncoder().encode(text);
   const parsed = JSON.parse(text) as { nodes: { '0:1': { document: unknown } } };
   const pageNode = parsed.nodes['0:1'].document;
@@ -172,6 +178,7 @@ function benchPage(label: string, layers: number, runs: number, warm: number): v
 
 benchPage('10k layers', 10_000, 20, 3);
 benchPage('100k layers', 100_000, 5, 1);
+benchPage('100k layers, areas and overlay walks', 100_000, 5, 1, true);
 // The largest body under the REST read cap: size the layer count from the 100k body.
 const probe = generatePage(100_000);
 const bytesPerLayer = probe.text.length / probe.layers;
