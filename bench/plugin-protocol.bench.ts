@@ -1,5 +1,6 @@
 // Plugin → host messages through the stdio link: messages per second and the 99th-percentile latency
-// (send time in the plugin to the parsed message in the host), against a bare line read of the same pipe.
+// (send time in the plugin to the parsed message in the host), against a bare line read of the same pipe,
+// and against that read with each line decoded by JSON.parse (the least a JSON line protocol must do).
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -20,7 +21,7 @@ function percentile(sorted: Float64Array, p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? Number.NaN;
 }
 
-function run(mode: 'protocol' | 'bare'): Promise<Run> {
+function run(mode: 'protocol' | 'bare' | 'decode'): Promise<Run> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [FLOOD, String(MESSAGES)], { stdio: ['pipe', 'pipe', 'inherit'] });
     const latencies = new Float64Array(MESSAGES);
@@ -41,7 +42,8 @@ function run(mode: 'protocol' | 'bare'): Promise<Run> {
       child.stdout.on('data', (chunk: string) => {
         const lines = (tail + chunk).split('\n');
         tail = lines.pop() ?? '';
-        for (const line of lines) take(Number.parseFloat(line.slice(line.lastIndexOf(':') + 1)));
+        if (mode === 'bare') for (const line of lines) take(Number.parseFloat(line.slice(line.lastIndexOf(':') + 1)));
+        else for (const line of lines) take((JSON.parse(line) as { value: number }).value);
       });
     }
     child.on('error', reject);
@@ -61,16 +63,20 @@ function median(values: number[]): number {
 const ROUNDS = 5;
 await run('protocol'); // warm-up
 await run('bare');
-const bareRuns: Run[] = [];
-const protocolRuns: Run[] = [];
-// Interleaved, so drift of the machine falls on both alike.
+await run('decode');
+const runs: Record<'bare' | 'decode' | 'protocol', Run[]> = { bare: [], decode: [], protocol: [] };
+// Interleaved, so drift of the machine falls on all alike.
 for (let round = 0; round < ROUNDS; round++) {
-  bareRuns.push(await run('bare'));
-  protocolRuns.push(await run('protocol'));
+  for (const mode of ['bare', 'decode', 'protocol'] as const) runs[mode].push(await run(mode));
 }
-const bare = { perSecond: median(bareRuns.map((r) => r.perSecond)), p99Ms: median(bareRuns.map((r) => r.p99Ms)) };
-const viaProtocol = { perSecond: median(protocolRuns.map((r) => r.perSecond)), p99Ms: median(protocolRuns.map((r) => r.p99Ms)) };
-report('plugin→host bare line read', `${Math.round(bare.perSecond).toLocaleString('en')} msg/s, p99 ${bare.p99Ms.toFixed(2)} ms`);
-report('plugin→host PluginProtocol', `${Math.round(viaProtocol.perSecond).toLocaleString('en')} msg/s, p99 ${viaProtocol.p99Ms.toFixed(2)} ms`);
+const figures = (mode: keyof typeof runs) => ({ perSecond: median(runs[mode].map((r) => r.perSecond)), p99Ms: median(runs[mode].map((r) => r.p99Ms)) });
+const bare = figures('bare');
+const decode = figures('decode');
+const viaProtocol = figures('protocol');
+const line = (figure: Run) => `${Math.round(figure.perSecond).toLocaleString('en')} msg/s, p99 ${figure.p99Ms.toFixed(2)} ms (median of ${ROUNDS})`;
+report('plugin→host bare line read', line(bare));
+report('plugin→host bare read + JSON.parse', line(decode));
+report('plugin→host PluginProtocol', line(viaProtocol));
 report('PluginProtocol / bare throughput', (viaProtocol.perSecond / bare.perSecond).toFixed(2));
 report('PluginProtocol / bare p99 latency', (viaProtocol.p99Ms / bare.p99Ms).toFixed(2));
+report('PluginProtocol / bare+JSON.parse p99', (viaProtocol.p99Ms / decode.p99Ms).toFixed(2));

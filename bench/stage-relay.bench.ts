@@ -84,14 +84,35 @@ async function run(send: Send): Promise<Figures> {
   return { perSecond, medianMs: trips[Math.floor(trips.length / 2)]!, p99Ms: trips[Math.floor(trips.length * 0.99)]!, lost };
 }
 
-// Warm both paths, then measure each in turn.
+const ROUNDS = 5;
+const medianOf = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const summary = (runs: Figures[]): Figures => ({
+  perSecond: medianOf(runs.map((r) => r.perSecond)),
+  medianMs: medianOf(runs.map((r) => r.medianMs)),
+  p99Ms: medianOf(runs.map((r) => r.p99Ms)),
+  lost: runs.reduce((sum, r) => sum + r.lost, 0),
+});
+
+// Warm both paths, then measure them in interleaved rounds, each round in the other order, so that
+// the shared machine's drift and any cost of going second fall on both alike; medians of the rounds.
 await run(viaHost);
 await run(viaPlain);
-const host = await run(viaHost);
-const direct = await run(viaPlain);
+const hostRuns: Figures[] = [];
+const plainRuns: Figures[] = [];
+for (let round = 0; round < ROUNDS; round++) {
+  if (round % 2 === 0) {
+    hostRuns.push(await run(viaHost));
+    plainRuns.push(await run(viaPlain));
+  } else {
+    plainRuns.push(await run(viaPlain));
+    hostRuns.push(await run(viaHost));
+  }
+}
+const host = summary(hostRuns);
+const direct = summary(plainRuns);
 
 const line = (figures: Figures) =>
-  `${Math.round(figures.perSecond).toLocaleString('en')} msg/s, median ${figures.medianMs.toFixed(3)} ms, p99 ${figures.p99Ms.toFixed(3)} ms, lost ${figures.lost}`;
+  `${Math.round(figures.perSecond).toLocaleString('en')} msg/s, median ${figures.medianMs.toFixed(3)} ms, p99 ${figures.p99Ms.toFixed(3)} ms, lost ${figures.lost} (medians of ${ROUNDS})`;
 report('stage message via host session', line(host));
 report('stage message via plain client', line(direct));
 report('host / plain', `throughput ${(host.perSecond / direct.perSecond).toFixed(2)}, median ${(host.medianMs / direct.medianMs).toFixed(2)}, p99 ${(host.p99Ms / direct.p99Ms).toFixed(2)}`);
