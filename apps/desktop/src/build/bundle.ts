@@ -1,8 +1,8 @@
 // Builds what an unpackaged run needs: the host's main script with its helper scripts, and the
 // stand-ins of the local server and the web-UI server, each where the host looks for it.
 import { cpSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { build, type BuildOptions, type Plugin } from 'esbuild';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..');
@@ -37,7 +37,9 @@ function sourceAddresses(entries: readonly string[]): Plugin {
         if (keep.has(args.path) || args.path.includes('/node_modules/')) return undefined;
         const source = readFileSync(args.path, 'utf8');
         if (!source.includes('import.meta.url')) return undefined;
-        return { contents: source.replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href)), loader: 'ts' };
+        // Relative to the bundle, so a copy of the tree (the packaged form) finds its own sources.
+        const fromBundle = relative(HOST_MAIN_DIR, args.path).split(sep).join('/');
+        return { contents: source.replaceAll('import.meta.url', `new URL(${JSON.stringify(fromBundle)}, import.meta.url).href`), loader: 'ts' };
       });
     },
   };
@@ -74,20 +76,22 @@ function common(settings: BuildSettings, plugins: Plugin[] = [externalPackages])
   };
 }
 
-export async function bundleHost(settings: BuildSettings = {}): Promise<void> {
+/** `outdir` is the host's main folder of a copy of this tree (the packaged form); the tree's own by default. */
+export async function bundleHost(settings: BuildSettings = {}, outdir = HOST_MAIN_DIR): Promise<void> {
   await build({
     ...common(settings, [externalPackages, sourceAddresses(Object.values(HOST_SCRIPTS))]),
     entryPoints: Object.fromEntries(Object.entries(HOST_SCRIPTS).map(([name, source]) => [name, join(REPO_ROOT, source)])),
-    outdir: HOST_MAIN_DIR,
+    outdir,
   });
 }
 
-export async function bundleStandIns(): Promise<void> {
-  await build({ ...common({}), entryPoints: [join(REPO_ROOT, 'apps/server/src/main.ts')], outfile: SERVER_MAIN_SCRIPT });
-  rmSync(WEB_STANDALONE_DIR, { recursive: true, force: true });
-  mkdirSync(WEB_STANDALONE_DIR, { recursive: true });
-  await build({ ...common({}), entryPoints: [join(REPO_ROOT, 'apps/web/src/server.ts')], outfile: WEB_SERVER_SCRIPT });
-  cpSync(join(REPO_ROOT, 'apps/web/public'), join(WEB_STANDALONE_DIR, 'public'), { recursive: true });
+/** `out` places the two stand-ins elsewhere (the packaged form); where the tree's host looks by default. */
+export async function bundleStandIns(out: { serverScript: string; webDir: string } = { serverScript: SERVER_MAIN_SCRIPT, webDir: WEB_STANDALONE_DIR }): Promise<void> {
+  await build({ ...common({}), entryPoints: [join(REPO_ROOT, 'apps/server/src/main.ts')], outfile: out.serverScript });
+  rmSync(out.webDir, { recursive: true, force: true });
+  mkdirSync(out.webDir, { recursive: true });
+  await build({ ...common({}), entryPoints: [join(REPO_ROOT, 'apps/web/src/server.ts')], outfile: join(out.webDir, 'server.js') });
+  cpSync(join(REPO_ROOT, 'apps/web/public'), join(out.webDir, 'public'), { recursive: true });
 }
 
 export async function bundleAll(settings: BuildSettings = {}): Promise<void> {

@@ -459,7 +459,8 @@ export function createShellRuntime(deps: RuntimeDeps = defaultRuntimeDeps()): Sh
 
   const app = Object.assign(appEmitter, {
     isPackaged: packaged,
-    resourcesPath: packaged ? join(dirname(deps.execPath), 'resources') : manifest.dir,
+    // A packaged folder run with the machine's Node names its resources folder itself.
+    resourcesPath: packaged ? deps.env.KVX_RESOURCES_PATH || join(dirname(deps.execPath), 'resources') : manifest.dir,
     commandLine: {
       appendSwitch: (name: string, value = '') => void switches.set(name.replace(/^--/, ''), value),
       appendArgument: (value: string) => void switches.set(value.replace(/^--/, ''), ''),
