@@ -1,5 +1,5 @@
 // The page interface and the sender guard in headless Chromium, through the shell.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -13,6 +13,7 @@ type BrowserWindow = InstanceType<ShellRuntime['BrowserWindow']>;
 
 const PROBE_PRELOAD = join(import.meta.dirname, 'fixtures', 'iframe-probe-preload.ts');
 const REPO = join(import.meta.dirname, '..', '..', '..');
+const HOSTILE_PAGE = readFileSync(join(import.meta.dirname, 'fixtures', 'hostile-page.html'), 'utf8');
 
 // The iframe's probe answer arrives by postMessage; the page keeps it for the test.
 const MAIN_PAGE = `<!doctype html><script>
@@ -26,6 +27,8 @@ let origin: string;
 let main: BrowserWindow;
 let probeWindow: BrowserWindow;
 let terminal: BrowserWindow;
+/** The window the sender guard takes for the main window. */
+let current: BrowserWindow | undefined;
 
 async function openWindow(preload: string, args: string[], path: string): Promise<BrowserWindow> {
   const win = new runtime.BrowserWindow({ show: false, webPreferences: { preload, additionalArguments: args, contextIsolation: true, sandbox: true, nodeIntegration: false } });
@@ -36,7 +39,7 @@ async function openWindow(preload: string, args: string[], path: string): Promis
 beforeAll(async () => {
   server = createServer((req, res) => {
     res.setHeader('content-type', 'text/html; charset=utf-8');
-    res.end(req.url === '/frame' ? '<!doctype html><p>frame</p>' : MAIN_PAGE);
+    res.end(req.url === '/frame' ? '<!doctype html><p>frame</p>' : req.url === '/hostile' ? HOSTILE_PAGE : MAIN_PAGE);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -46,7 +49,6 @@ beforeAll(async () => {
   runtime.app.on('window-all-closed', () => {});
   await runtime.app.whenReady();
 
-  let current: BrowserWindow | undefined;
   const registrar = createIpcRegistrar(() => current, { ipcMain: runtime.ipcMain, warn: () => {} });
   registrar.handle('plugin:list', () => [{ id: 'echo' }]);
   registrar.handle('plugin:stop', (_event, data) => {
@@ -59,11 +61,7 @@ beforeAll(async () => {
   probeWindow = await openWindow(PROBE_PRELOAD, [], '/');
   terminal = await openWindow(PRELOAD_ENTRY, [], '/frame');
   current = main;
-  // The probe window stands in for the main window while its iframe asks.
-  probeCurrent = () => (current = probeWindow);
 }, 60_000);
-
-let probeCurrent: () => void = () => {};
 
 afterAll(async () => {
   await runtime?.shutdown();
@@ -145,11 +143,43 @@ describe('page interface in Chromium', () => {
   });
 
   it('refuses a request from an iframe of the main page', async () => {
-    probeCurrent();
+    // The probe window stands in for the main window while its iframe asks.
+    current = probeWindow;
     // The probe's iframe asked as soon as its script ran; reload so it asks with the guard pointing here.
     await probeWindow.loadURL(`${origin}/`);
     const probe = await probeWindow.webContents.executeJavaScript('window.__probe');
     expect(probe).toEqual({ probe: [{ error: 'IPC: sender not authorized for plugin:list' }, { error: 'IPC: sender not authorized for plugin:refresh' }] });
     expect(await probeWindow.webContents.executeJavaScript('window.electronAPI.plugin.list()')).toEqual([{ id: 'echo' }]);
+  });
+});
+
+describe('page interface against a hostile page', () => {
+  it('lets page code neither overhear answers and notices nor forge them', async () => {
+    const hostile = await openWindow(PRELOAD_ENTRY, [], '/hostile');
+    current = hostile;
+    try {
+      const inPage = (code: string) => hostile.webContents.executeJavaScript(code);
+      const firstState = { signedIn: false, user: null };
+      const secondState = { signedIn: false, user: 'again' };
+      await inPage('window.electronAPI.auth.onChange(window.__hostile.onState); window.morvidAuth.onChange(window.__hostile.onState); 0');
+      safeSend(hostile, 'auth:changed', firstState);
+      await expect.poll(() => inPage('window.__hostile.states.length')).toBe(2);
+      const seen = (await inPage(`(async () => {
+        const h = window.__hostile;
+        const request = window.electronAPI.plugin.list();
+        const heard = [...h.heard];
+        h.forge();
+        const answer = await request;
+        h.look();
+        return { answer, heard, targets: h.targets.map((t) => (t === window ? 'window' : String(t))), types: h.types, seenEvents: h.seenEvents };
+      })()`)) as Record<string, unknown>;
+      safeSend(hostile, 'auth:changed', secondState);
+      await expect.poll(() => inPage('window.__hostile.states.length')).toBeGreaterThanOrEqual(4);
+      expect(seen).toEqual({ answer: [{ id: 'echo' }], heard: [], targets: ['window'], types: [], seenEvents: [] });
+      expect(await inPage('window.__hostile.states')).toEqual([firstState, firstState, secondState, secondState]);
+    } finally {
+      current = main;
+      hostile.destroy();
+    }
   });
 });

@@ -1,6 +1,6 @@
 // The shell's page runtime. It runs in an isolated world of every frame, before the
 // page's own scripts, so page code can neither see nor replace it. It owns the frame's
-// transport to the host (a loopback WebSocket opened with a token only this frame got,
+// transport to the host (a loopback socket stream opened with a token only this frame got,
 // or a DevTools binding visible only in this world), gives the preload `ipcRenderer`,
 // `contextBridge` and `process`, and reports focus changes (keys: the input notices' world).
 import type { ContextBridge, IpcRenderer, IpcRendererListener, RendererModules } from '../renderer';
@@ -8,6 +8,7 @@ import { decodeWire, encodeWire } from '../wire-codec';
 import { FrameAssembler, partLengths, toFrames } from '../wire-frames';
 import type { HostToPage, IsolatedConfig, PageToHost } from './config';
 import { mayReachLoopback, TOKEN_PROTOCOL_PREFIX } from './socket-rules';
+import { createIdSource } from './unguessable-ids';
 
 declare const __KVX_CONFIG__: IsolatedConfig;
 declare const __KVX_PRELOAD__: ((modules: RendererModules) => void) | null;
@@ -15,6 +16,15 @@ declare const __KVX_PRELOAD__: ((modules: RendererModules) => void) | null;
 type Node = ['v', unknown] | ['a', Node[]] | ['o', Record<string, Node>] | ['f', number] | ['p', number];
 type Fn = (...args: unknown[]) => unknown;
 type Delivery = { port: number; token: string } | { port: 0; token: '' };
+// The parts of the browser's socket stream the runtime uses.
+type SocketWriter = { write(chunk: string | Uint8Array): Promise<void> };
+type SocketStream = {
+  opened: Promise<{ readable: ReadableStream<string | ArrayBuffer | Uint8Array>; writable: { getWriter(): SocketWriter } }>;
+  closed: Promise<unknown>;
+};
+type SocketStreamClass = new (url: string, options: { protocols: string[] }) => SocketStream;
+// A write fails only once the socket is closing; its close is handled where it is seen.
+const ignore = () => {};
 
 (() => {
   const config = __KVX_CONFIG__;
@@ -22,7 +32,7 @@ type Delivery = { port: number; token: string } | { port: 0; token: '' };
   const isMainFrame = window === window.top;
 
   // ------------------------------------------------------------ transport
-  let socket: WebSocket | null = null;
+  let socket: { writer: SocketWriter | null } | null = null;
   let useBinding = false;
   const queue: Array<[string, Uint8Array[]]> = [];
   const assembler = new FrameAssembler();
@@ -51,9 +61,10 @@ type Delivery = { port: number; token: string } | { port: 0; token: '' };
   };
 
   const transmit = (text: string, parts: Uint8Array[]) => {
-    if (socket && socket.readyState === WebSocket.OPEN) {
-      socket.send(text);
-      for (const frame of toFrames(parts)) socket.send(frame);
+    const writer = socket?.writer;
+    if (writer) {
+      writer.write(text).catch(ignore);
+      for (const frame of toFrames(parts)) writer.write(frame).catch(ignore);
     } else if (useBinding) bindingSend(text, parts);
     else queue.push([text, parts]);
   };
@@ -69,6 +80,39 @@ type Delivery = { port: number; token: string } | { port: 0; token: '' };
     flush();
   };
 
+  const receiveFrame = (data: string | ArrayBuffer | Uint8Array) => {
+    if (typeof data === 'string') {
+      const header = JSON.parse(data) as HostToPage;
+      const parts = 'pl' in header && header.pl ? assembler.start(header.pl, Number.MAX_SAFE_INTEGER) : [];
+      if (parts) receive(header, parts);
+      else incoming = header;
+    } else if (incoming) {
+      const parts = assembler.push(data instanceof Uint8Array ? data : new Uint8Array(data));
+      if (parts) {
+        const header = incoming;
+        incoming = null;
+        receive(header, parts);
+      }
+    }
+  };
+
+  const pump = async (reader: ReadableStreamDefaultReader<string | ArrayBuffer | Uint8Array>, gone: () => void) => {
+    try {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        try {
+          receiveFrame(value);
+        } catch (error) {
+          console.error(error);
+        }
+      }
+    } catch {
+      // A failed read ends the socket like a close.
+    }
+    gone();
+  };
+
   const connect = (delivery: Delivery) => {
     if (socket || useBinding) return;
     if (!delivery.token) {
@@ -81,45 +125,41 @@ type Delivery = { port: number; token: string } | { port: 0; token: '' };
       useBindingFromNowOn();
       return;
     }
-    let opened = false;
-    let ws: WebSocket;
+    const Stream = g.WebSocketStream as SocketStreamClass | undefined;
+    if (typeof Stream !== 'function') {
+      useBindingFromNowOn();
+      return;
+    }
+    let stream: SocketStream;
     try {
       // The token travels as the subprotocol, so it is in no address a console error shows.
-      ws = new WebSocket(`ws://127.0.0.1:${delivery.port}/`, [`${TOKEN_PROTOCOL_PREFIX}${delivery.token}`]);
+      stream = new Stream(`ws://127.0.0.1:${delivery.port}/`, { protocols: [`${TOKEN_PROTOCOL_PREFIX}${delivery.token}`] });
     } catch {
       // The page's policy refused the socket outright.
       useBindingFromNowOn();
       return;
     }
-    ws.binaryType = 'arraybuffer';
-    socket = ws;
-    ws.onopen = () => {
-      opened = true;
-      flush();
+    const current: { writer: SocketWriter | null } = { writer: null };
+    socket = current;
+    const gone = () => {
+      current.writer = null;
+      if (socket === current) socket = null;
     };
-    ws.onmessage = (event) => {
-      if (typeof event.data === 'string') {
-        const header = JSON.parse(event.data) as HostToPage;
-        const parts = 'pl' in header && header.pl ? assembler.start(header.pl, Number.MAX_SAFE_INTEGER) : [];
-        if (parts) receive(header, parts);
-        else incoming = header;
-      } else if (incoming) {
-        const parts = assembler.push(new Uint8Array(event.data as ArrayBuffer));
-        if (parts) {
-          const header = incoming;
-          incoming = null;
-          receive(header, parts);
-        }
-      }
-    };
-    // A page policy that forbids the socket leaves the binding, which no policy blocks.
-    // A refused socket reports an error and may never report its close.
-    const failed = () => {
-      if (socket === ws) socket = null;
-      if (!opened && !useBinding) useBindingFromNowOn();
-    };
-    ws.onerror = failed;
-    ws.onclose = failed;
+    // A socket stream hands frames over by promises, never by events: a socket event would be
+    // the page's current event (window.event) while page code runs after it, showing the socket.
+    stream.opened.then(
+      ({ readable, writable }) => {
+        current.writer = writable.getWriter();
+        flush();
+        void pump(readable.getReader(), gone);
+      },
+      () => {
+        // A page policy that forbids the socket leaves the binding, which no policy blocks.
+        gone();
+        if (!useBinding) useBindingFromNowOn();
+      },
+    );
+    stream.closed.then(gone, gone);
   };
 
   const hidden = (name: string, value: unknown) => Object.defineProperty(g, name, { value, enumerable: false, configurable: false, writable: false });
@@ -226,24 +266,27 @@ type Delivery = { port: number; token: string } | { port: 0; token: '' };
   const isoFns = new Map<number, Fn>();
   const isoFnIds = new WeakMap<Fn, number>();
   const pageProxies = new Map<number, Fn>();
-  let nextFnId = 1;
+  const newId = createIdSource((words) => crypto.getRandomValues(words));
   const exposedKeys = new Set<string>();
 
-  const toMain = (detail: unknown) => window.dispatchEvent(new CustomEvent(config.toMain, { detail }));
+  // Only this world and the page world's facade hold the port, so page code can neither
+  // listen to it nor dispatch on it; its events carry calls and answers both ways.
+  const port = new MessageChannel().port1;
+  const toMain = (detail: unknown) => port.dispatchEvent(new CustomEvent(config.toMain, { detail }));
 
   const encode = (value: unknown, depth = 0): Node => {
     if (depth > 100) throw new Error('value nests too deeply');
     if (typeof value === 'function') {
       let id = isoFnIds.get(value as Fn);
       if (id === undefined) {
-        id = nextFnId++;
+        id = newId();
         isoFnIds.set(value as Fn, id);
         isoFns.set(id, value as Fn);
       }
       return ['f', id];
     }
     if (value instanceof Promise) {
-      const id = nextFnId++;
+      const id = newId();
       value.then(
         (result) => settle(id, true, result),
         (error) => settle(id, false, error),
@@ -304,7 +347,7 @@ type Delivery = { port: number; token: string } | { port: 0; token: '' };
     return proxy;
   };
 
-  window.addEventListener(config.toIso, (event) => {
+  port.addEventListener(config.toIso, (event) => {
     const message = (event as CustomEvent).detail as { op?: unknown; fn?: unknown; args?: unknown; id?: unknown; permission?: unknown; mediaTypes?: unknown; check?: unknown } | null;
     if (message && message.op === 'perm' && typeof message.id === 'number') {
       const id = message.id;
@@ -335,6 +378,9 @@ type Delivery = { port: number; token: string } | { port: 0; token: '' };
       toMain({ op: 'ret', ok: false, v: ['v', error instanceof Error ? new Error(error.message) : new Error(String(error))] });
     }
   });
+
+  // Handed to the facade at once, while no page script has run yet.
+  window.dispatchEvent(new MessageEvent(config.toMain, { ports: [port] }));
 
   const contextBridge: ContextBridge = Object.freeze({
     exposeInMainWorld(key: string, api: unknown) {

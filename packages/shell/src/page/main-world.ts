@@ -1,27 +1,44 @@
 // Runs first in the page's own world of the main frame and every sub-frame. It holds no
 // secret and no transport: it only builds the frozen objects the preload exposes and
-// forwards their calls, through DOM events, to the shell's isolated world.
+// forwards their calls to the shell's isolated world over a message port that world hands
+// over before any page script runs, so page code can neither hear nor forge the traffic.
 import type { MainWorldConfig } from './config';
+import { createIdSource } from './unguessable-ids';
 
 declare const __KVX_CONFIG__: MainWorldConfig;
 
 type Node = ['v', unknown] | ['a', Node[]] | ['o', Record<string, Node>] | ['f', number] | ['p', number];
 type Fn = (...args: unknown[]) => unknown;
+type Message = { op: string; [k: string]: unknown };
 
 (() => {
+  'use strict';
   const config = __KVX_CONFIG__;
   const win = window;
   // Saved before any page script runs, so later tampering with prototypes cannot redirect them.
   const apply = Reflect.apply;
+  const getOwnDescriptor = Object.getOwnPropertyDescriptor;
+  const getterOf = (proto: object, name: string) => (getOwnDescriptor(proto, name) as PropertyDescriptor).get as Fn;
   const addListener = EventTarget.prototype.addEventListener;
+  const removeListener = EventTarget.prototype.removeEventListener;
   const dispatch = EventTarget.prototype.dispatchEvent;
   const CustomEventCtor = CustomEvent;
+  const detailOf = getterOf(CustomEvent.prototype, 'detail');
+  const portsOf = getterOf(MessageEvent.prototype, 'ports');
+  const MessageEventProto = MessageEvent.prototype;
+  const queueTask = queueMicrotask;
+  const cryptoObject = crypto;
+  const getRandomValues = crypto.getRandomValues;
   const defineProperty = Object.defineProperty;
   const freeze = Object.freeze;
   const getPrototypeOf = Object.getPrototypeOf;
+  const ObjectProto = Object.prototype;
   const keys = Object.keys;
   const isArray = Array.isArray;
   const PromiseCtor = Promise;
+  const promiseThen = Promise.prototype.then;
+  const promiseResolve = Promise.resolve;
+  const promiseReject = Promise.reject;
   const MapCtor = Map;
   const WeakMapCtor = WeakMap;
   const mapGet = Map.prototype.get;
@@ -32,15 +49,33 @@ type Fn = (...args: unknown[]) => unknown;
   const weakSet = WeakMap.prototype.set;
   const ErrorCtor = Error;
 
+  const newId = createIdSource((words) => apply(getRandomValues, cryptoObject, [words]));
+  // One descriptor without a prototype, refilled per property: a literal would have page
+  // getters on Object.prototype consulted for its missing fields.
+  const slot: PropertyDescriptor = { __proto__: null, value: undefined, enumerable: true, writable: true, configurable: true } as PropertyDescriptor;
+  const define = (target: object, key: PropertyKey, value: unknown) => {
+    slot.value = value;
+    defineProperty(target, key, slot);
+    slot.value = undefined;
+  };
+  const then = <T, R>(promise: Promise<T>, onFulfilled: (value: T) => R) => apply(promiseThen, promise, [onFulfilled]) as Promise<Awaited<R>>;
+
   const pageFns = new MapCtor<number, Fn>();
   const pageFnIds = new WeakMapCtor<Fn, number>();
   const isoProxies = new MapCtor<number, Fn>();
   const pending = new MapCtor<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
-  let nextId = 1;
   let returned: { ok: boolean; v: Node } | undefined;
+  let port: EventTarget | null = null;
 
+  // Every member the event constructor reads is an own property, so none is looked up on
+  // a prototype page code may have changed.
+  const eventInit: CustomEventInit = { bubbles: false, cancelable: false, composed: false, detail: null };
   const toIso = (detail: unknown) => {
-    apply(dispatch, win, [new CustomEventCtor(config.toIso, { detail })]);
+    if (!port) return;
+    eventInit.detail = detail;
+    const event = new CustomEventCtor(config.toIso, eventInit);
+    eventInit.detail = null;
+    apply(dispatch, port, [event]);
   };
 
   const encode = (value: unknown, depth = 0): Node => {
@@ -48,7 +83,7 @@ type Fn = (...args: unknown[]) => unknown;
     if (typeof value === 'function') {
       let id = apply(weakGet, pageFnIds, [value]) as number | undefined;
       if (id === undefined) {
-        id = nextId++;
+        id = newId();
         apply(weakSet, pageFnIds, [value, id]);
         apply(mapSet, pageFns, [id, value]);
       }
@@ -56,17 +91,17 @@ type Fn = (...args: unknown[]) => unknown;
     }
     if (isArray(value)) {
       const out: Node[] = [];
-      for (let i = 0; i < value.length; i++) out[i] = encode(value[i], depth + 1);
+      for (let i = 0; i < value.length; i++) define(out, i, encode(value[i], depth + 1));
       return ['a', out];
     }
     if (value !== null && typeof value === 'object') {
       const proto = getPrototypeOf(value);
-      if (proto === Object.prototype || proto === null) {
+      if (proto === ObjectProto || proto === null) {
         const out: Record<string, Node> = {};
         const list = keys(value);
         for (let i = 0; i < list.length; i++) {
           const key = list[i] as string;
-          defineProperty(out, key, { value: encode((value as Record<string, unknown>)[key], depth + 1), enumerable: true });
+          define(out, key, encode((value as Record<string, unknown>)[key], depth + 1));
         }
         return ['o', out];
       }
@@ -80,7 +115,7 @@ type Fn = (...args: unknown[]) => unknown;
         return node[1];
       case 'a': {
         const out: unknown[] = [];
-        for (let i = 0; i < node[1].length; i++) out[i] = decode(node[1][i] as Node);
+        for (let i = 0; i < node[1].length; i++) define(out, i, decode(node[1][i] as Node));
         return freeze(out);
       }
       case 'o': {
@@ -88,7 +123,7 @@ type Fn = (...args: unknown[]) => unknown;
         const list = keys(node[1]);
         for (let i = 0; i < list.length; i++) {
           const key = list[i] as string;
-          defineProperty(out, key, { value: decode(node[1][key] as Node), enumerable: true });
+          define(out, key, decode(node[1][key] as Node));
         }
         return freeze(out);
       }
@@ -109,10 +144,10 @@ type Fn = (...args: unknown[]) => unknown;
     const proxy = function (...args: unknown[]): unknown {
       returned = undefined;
       const encoded: Node[] = [];
-      for (let i = 0; i < args.length; i++) encoded[i] = encode(args[i]);
+      for (let i = 0; i < args.length; i++) define(encoded, i, encode(args[i]));
       // A function that answers with a promise sends no synchronous answer: its result
       // arrives later under this id, never before this call has returned.
-      const pid = nextId++;
+      const pid = newId();
       toIso({ op: 'call', fn: id, args: encoded, pid });
       const answer = returned as { ok: boolean; v: Node } | undefined;
       returned = undefined;
@@ -134,7 +169,7 @@ type Fn = (...args: unknown[]) => unknown;
   const DOMExceptionCtor = DOMException;
   const askHost = (permission: string, mediaTypes?: string[], check = false) =>
     new PromiseCtor<Answer>((resolve) => {
-      const id = nextId++;
+      const id = newId();
       apply(mapSet, permissionWaiters, [id, resolve]);
       toIso({ op: 'perm', id, permission, mediaTypes, check });
     });
@@ -145,7 +180,7 @@ type Fn = (...args: unknown[]) => unknown;
     if (typeof original !== 'function') return;
     const gated = function (this: unknown, ...args: unknown[]) {
       const [permission, mediaTypes] = permissionOf(args);
-      return askHost(permission, mediaTypes).then((answer) => (answer === 'denied' ? PromiseCtor.reject(notAllowed()) : apply(original as Fn, this, args)));
+      return then(askHost(permission, mediaTypes), (answer) => (answer === 'denied' ? (apply(promiseReject, PromiseCtor, [notAllowed()]) as Promise<never>) : apply(original as Fn, this, args)));
     };
     defineProperty(proto, name, { value: gated, writable: true, configurable: true, enumerable: false });
   };
@@ -168,9 +203,9 @@ type Fn = (...args: unknown[]) => unknown;
     defineProperty(NotificationCtor, 'requestPermission', {
       value: function (this: unknown, ...args: unknown[]) {
         const callback = typeof args[0] === 'function' ? (args[0] as Fn) : null;
-        return askHost('notifications').then((answer) => {
-          const result = answer === 'denied' ? PromiseCtor.resolve('denied') : (apply(original, this, []) as Promise<string>);
-          return result.then((value) => {
+        return then(askHost('notifications'), (answer) => {
+          const result = answer === 'denied' ? (apply(promiseResolve, PromiseCtor, ['denied']) as Promise<string>) : (apply(original, this, []) as Promise<string>);
+          return then(result, (value) => {
             if (callback) callback(value);
             return value;
           });
@@ -194,11 +229,11 @@ type Fn = (...args: unknown[]) => unknown;
     };
     defineProperty(permissionsProto, 'query', {
       value: function (this: unknown, descriptor: { name?: unknown; sysex?: unknown }) {
-        return (apply(query as Fn, this, [descriptor]) as Promise<PermissionStatus>).then((status) => {
+        return then(apply(query as Fn, this, [descriptor]) as Promise<PermissionStatus>, (status) => {
           const known = QUERY_NAMES[String(descriptor?.name)];
           if (!known) return status;
           const permission = known[0] === 'midi' && descriptor.sysex ? 'midiSysex' : known[0];
-          return askHost(permission, known[1], true).then((answer) => {
+          return then(askHost(permission, known[1], true), (answer) => {
             if (answer !== 'default') defineProperty(status, 'state', { value: answer, configurable: true });
             return status;
           });
@@ -215,19 +250,20 @@ type Fn = (...args: unknown[]) => unknown;
     const clear = (geolocationProto as Record<string, Fn>).clearWatch;
     const deniedPosition = { code: 1, message: 'User denied Geolocation', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 };
     const watches = new MapCtor<number, number | null>();
+    let nextWatch = 1;
     if (getCurrent && watch && clear) {
       defineProperty(geolocationProto, 'getCurrentPosition', {
         value: function (this: unknown, success: Fn, failure?: Fn, options?: unknown) {
-          void askHost('geolocation').then((answer) => (answer === 'denied' ? failure?.(deniedPosition) : apply(getCurrent, this, [success, failure, options])));
+          void then(askHost('geolocation'), (answer) => (answer === 'denied' ? failure?.(deniedPosition) : apply(getCurrent, this, [success, failure, options])));
         },
         writable: true,
         configurable: true,
       });
       defineProperty(geolocationProto, 'watchPosition', {
         value: function (this: unknown, success: Fn, failure?: Fn, options?: unknown) {
-          const id = nextId++;
+          const id = nextWatch++;
           apply(mapSet, watches, [id, null]);
-          void askHost('geolocation').then((answer) => {
+          void then(askHost('geolocation'), (answer) => {
             // Cleared while the host was asked: nothing to start.
             if (!apply(mapHas, watches, [id])) return;
             if (answer === 'denied') failure?.(deniedPosition);
@@ -250,51 +286,62 @@ type Fn = (...args: unknown[]) => unknown;
     }
   }
 
-  apply(addListener, win, [
-    config.toMain,
-    (event: Event) => {
-      const message = (event as CustomEvent).detail as { op: string; [k: string]: unknown } | null;
-      if (!message || typeof message !== 'object') return;
-      switch (message.op) {
-        case 'ret':
-          returned = { ok: message.ok === true, v: message.v as Node };
-          return;
-        case 'settle': {
-          const entry = apply(mapGet, pending, [message.id]) as { resolve: (v: unknown) => void; reject: (e: unknown) => void } | undefined;
-          if (!entry) return;
-          apply(mapDelete, pending, [message.id]);
-          const value = decode(message.v as Node);
-          if (message.ok === true) entry.resolve(value);
-          else entry.reject(value);
-          return;
-        }
-        case 'call': {
-          const fn = apply(mapGet, pageFns, [message.fn]) as Fn | undefined;
-          if (!fn) return;
-          const args = (message.args as Node[]).map(decode);
-          // A page listener that throws must not break the shell's dispatch.
-          try {
-            apply(fn, undefined, args);
-          } catch (error) {
-            setTimeout(() => {
-              throw error;
-            });
-          }
-          return;
-        }
-        case 'perm': {
-          const resolve = apply(mapGet, permissionWaiters, [message.id]) as ((answer: Answer) => void) | undefined;
-          if (!resolve) return;
-          apply(mapDelete, permissionWaiters, [message.id]);
-          resolve(message.answer === 'granted' ? 'granted' : message.answer === 'default' ? 'default' : 'denied');
-          return;
-        }
-        case 'expose': {
-          const key = String(message.key);
-          defineProperty(win, key, { value: decode(message.tree as Node), enumerable: true, configurable: false, writable: false });
-          return;
-        }
+  // Work that may run page code waits for a microtask: run inside the port's listener, page
+  // code could read the event being dispatched (window.event) and with it the port.
+  const later = (message: Message) => {
+    switch (message.op) {
+      case 'settle': {
+        const entry = apply(mapGet, pending, [message.id]) as { resolve: (v: unknown) => void; reject: (e: unknown) => void } | undefined;
+        if (!entry) return;
+        apply(mapDelete, pending, [message.id]);
+        const value = decode(message.v as Node);
+        if (message.ok === true) entry.resolve(value);
+        else entry.reject(value);
+        return;
       }
-    },
-  ]);
+      case 'call': {
+        const fn = apply(mapGet, pageFns, [message.fn]) as Fn | undefined;
+        if (!fn) return;
+        const list = message.args as Node[];
+        const args: unknown[] = [];
+        for (let i = 0; i < list.length; i++) define(args, i, decode(list[i] as Node));
+        // A page listener that throws is reported like any failed task and stops nothing else.
+        apply(fn, undefined, args);
+        return;
+      }
+      case 'perm': {
+        const resolve = apply(mapGet, permissionWaiters, [message.id]) as ((answer: Answer) => void) | undefined;
+        if (!resolve) return;
+        apply(mapDelete, permissionWaiters, [message.id]);
+        resolve(message.answer === 'granted' ? 'granted' : message.answer === 'default' ? 'default' : 'denied');
+        return;
+      }
+    }
+  };
+
+  const fromIso = (event: Event) => {
+    const message = apply(detailOf, event, []) as Message | null;
+    if (!message || typeof message !== 'object') return;
+    switch (message.op) {
+      case 'ret':
+        returned = { ok: message.ok === true, v: message.v as Node };
+        return;
+      case 'expose':
+        defineProperty(win, message.key as string, { __proto__: null, value: decode(message.tree as Node), enumerable: true, configurable: false, writable: false } as PropertyDescriptor);
+        return;
+      default:
+        apply(queueTask, win, [() => later(message)]);
+    }
+  };
+
+  // The isolated world hands its port over by one event, dispatched before page scripts run.
+  const takePort = (event: Event) => {
+    if (port || getPrototypeOf(event) !== MessageEventProto) return;
+    const candidate = (apply(portsOf, event, []) as readonly MessagePort[])[0];
+    if (!candidate) return;
+    port = candidate;
+    apply(removeListener, win, [config.toMain, takePort]);
+    apply(addListener, port, [config.toMain, fromIso]);
+  };
+  apply(addListener, win, [config.toMain, takePort]);
 })();
