@@ -3,3 +3,4 @@ export * from './figma-site';
 export * from './release-server';
 export * from './auth-proxy';
 export * from './fake-cloud';
+export * from './fake-standalone';

@@ -15,6 +15,7 @@ import {
   type DesktopEventKey,
 } from '@kvx/analytics';
 import { NodeTelemetry, type NodeTelemetryOptions, type TelemetryFetch, type TelemetryProps } from '@kvx/analytics/node';
+import { LOGIN_ERROR_CODES as LOGIN_ERROR_CODE_LIST } from '@kvx/auth-domain';
 import { isFigmaViewContents as defaultIsFigmaViewContents } from '../figma-views/figma-view-contents';
 import { realIntervals, realScheduler, type IntervalScheduler, type Scheduler, type TimerHandle } from '../common/scheduler';
 import { noteLedger } from './usage-handoff';
@@ -38,19 +39,7 @@ export const MAIN_USAGE_EVENTS: Readonly<Record<string, DesktopEventKey>> = {
   'figma.approval': 'FigmaApprovalAnswered',
 };
 /** Sign-in failure codes; a code outside the list is reported as "UnknownError". */
-export const LOGIN_ERROR_CODES: readonly string[] = [
-  'CallbackHostMismatch',
-  'CallbackMissingParams',
-  'ConnectionError',
-  'HostNotSso',
-  'InvalidHost',
-  'MalformedResponse',
-  'NotAuthenticated',
-  'ProxyAuthRequired',
-  'RedirectBlocked',
-  'StandaloneServerRequired',
-  'UnknownError',
-];
+export const LOGIN_ERROR_CODES: readonly string[] = LOGIN_ERROR_CODE_LIST;
 
 export type BakedKey = 'KVX_AMPLITUDE_API_KEY' | 'KVX_PRODUCT' | 'KVX_UPDATE_CHANNEL';
 

@@ -1,4 +1,6 @@
 // The sign-in session record: what the host keeps of a signed-in account.
+export { isSessionExpired } from '@kvx/auth-domain';
+
 export interface Session {
   token: string;
   host: string;
@@ -18,5 +20,3 @@ export interface Session {
   cloudCompany?: string;
   actorHash?: string;
 }
-
-export const isSessionExpired = (session: Pick<Session, 'expiresAt'>, now: number): boolean => !(session.expiresAt > now);
