@@ -3,7 +3,7 @@ import { screenMapProblems } from './document-invariants';
 import { figmaRestScreenMap } from './screen-map-assembly';
 import { after, changeTo, click, component, frame, hover, instance, navigate, overlay, page, reacting, rect } from './test-fixtures';
 import type { Obj } from './tree';
-import { asVariant, splitSuffix, variantNameOf } from './variants';
+import { asVariant, sameTree, showsAs, splitSuffix, variantNameOf } from './variants';
 
 /** One variant of a set: its id, name, the reactions of its root and its children, at x -1000 and y `row` × 100. */
 interface VariantSpec {
@@ -143,6 +143,20 @@ describe('variant budget', () => {
 });
 
 describe('variant readers', () => {
+  it.each([
+    ['exactly its first variant', (x: Obj) => x, true],
+    ['without the variant child', (x: Obj) => ({ ...x, children: [] }), false],
+    ['with the child moved by 1', (x: Obj) => ({ ...x, children: [{ ...(x.children as Obj[])[0]!, absoluteBoundingBox: { x: 101, y: 200, width: 20, height: 20 } }] }), false],
+    ['with the child hidden', (x: Obj) => ({ ...x, children: [{ ...(x.children as Obj[])[0]!, visible: false }] }), false],
+    ['with other reactions', (x: Obj) => ({ ...x, interactions: [hover(changeTo('9:2'))] }), false],
+  ])('tells an instance %s as its variant shown: %s', (_label, change, same) => {
+    const set = setOf([off, on]);
+    const x = change(instanceOf(set, '5:1', 100, 200));
+    const variant = (set.children as Obj[])[0]!;
+    expect([showsAs(x, variant), sameTree(asVariant(x, variant)!, x)]).toEqual([same, same]);
+  });
+
+
   it.each([
     ['State=On, Size=Large', 'On, Large'],
     ['Plain', 'Plain'],

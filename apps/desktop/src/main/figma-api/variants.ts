@@ -210,8 +210,7 @@ export function trackable(layer: Obj, sets: ReadonlyMap<string, ComponentSet>, c
   }
   if (variants.length < 2) return undefined;
   if (timed.size > 0 && !variants.some((id) => pressable(set.variants.get(id)!))) return undefined;
-  const shown = asVariant(layer, set.variants.get(initial)!);
-  if (!shown || !sameTree(shown, layer)) return undefined;
+  if (!showsAs(layer, set.variants.get(initial)!)) return undefined;
   return { id: idOf(layer), initial, variants, set, timed };
 }
 
@@ -232,6 +231,38 @@ export function sameTree(a: Obj, b: Obj): boolean {
     const cy = childrenOf(y);
     if (cx.length !== cy.length) return false;
     for (let i = 0; i < cx.length; i++) stack.push([cx[i]!, cy[i]!]);
+  }
+  return true;
+}
+
+/**
+ * `sameTree(asVariant(x, variant), x)`, without building the copy: most instances are asked once
+ * per map, and most of them differ from their variant early.
+ */
+export function showsAs(x: Obj, variant: Obj): boolean {
+  const bx = boxOf(x);
+  const bv = boxOf(variant);
+  if (!bx || !bv) return false;
+  const dx = bx.x - bv.x;
+  const dy = bx.y - bv.y;
+  const instance = idOf(x);
+  if (childrenOf(variant).length !== childrenOf(x).length || json(reactionsOf(variant)) !== json(reactionsOf(x))) return false;
+  const stack: [Obj, Obj][] = [];
+  const pushPairs = (v: Obj, y: Obj) => {
+    const cv = childrenOf(v);
+    const cy = childrenOf(y);
+    for (let i = 0; i < cv.length; i++) stack.push([cv[i]!, cy[i]!]);
+  };
+  pushPairs(variant, x);
+  while (stack.length > 0) {
+    const [v, y] = stack.pop()!;
+    if (insideId(instance, idOf(v)) !== idOf(y) || isVisible(v) !== isVisible(y)) return false;
+    const b = boxOf(v);
+    const by = boxOf(y);
+    if (!b !== !by) return false;
+    if (b && by && !(near(b.x + dx, by.x) && near(b.y + dy, by.y) && near(b.width, by.width) && near(b.height, by.height))) return false;
+    if (childrenOf(v).length !== childrenOf(y).length || json(reactionsOf(v)) !== json(reactionsOf(y))) return false;
+    pushPairs(v, y);
   }
   return true;
 }
