@@ -151,6 +151,14 @@ describe('updater checks and statuses', () => {
     expect(t.client.checkForUpdates).not.toHaveBeenCalled();
   });
 
+  it('is off in a Windows copy unpacked from a ZIP archive: a manual check says so', async () => {
+    const t = setup({ platform: 'win32', executableDir: 'C:\\App', fileExists: (path) => path.endsWith('morvid-portable-zip.txt') });
+    await t.init();
+    await t.updater.checkForUpdatesNow();
+    expect(t.sent).toEqual([{ status: 'error', message: 'This copy was extracted from a zip and does not update itself. Download a new zip.' }]);
+    expect(t.client.checkForUpdates).not.toHaveBeenCalled();
+  });
+
   it('sets the client up from the settings file and checks at start, then every 6 hours', async () => {
     const t = setup({ settingsFile: settingsPath({ autoDownload: true }) });
     await t.init();

@@ -139,6 +139,11 @@ export function installDirWritable(dir: string, pid: number): boolean {
   return true;
 }
 
+/** A Windows copy unpacked from a ZIP archive: it carries the marker beside its executable. */
+export function isPortableZipCopy(platform: NodeJS.Platform, executableDir: string, exists: (path: string) => boolean): boolean {
+  return platform === 'win32' && exists(join(executableDir, PORTABLE_ZIP_MARKER));
+}
+
 export function isPerUserWindowsInstall(env: NodeJS.ProcessEnv, executableDir: string, writable: (dir: string) => boolean): boolean {
   const local = env.LOCALAPPDATA;
   if (!local) return false;
@@ -579,8 +584,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
         log.info('[updater] dev mode, skipping');
         return;
       }
-      const exists = deps.fileExists ?? existsSync;
-      if (deps.platform === 'win32' && exists(join(deps.executableDir, PORTABLE_ZIP_MARKER))) {
+      if (isPortableZipCopy(deps.platform, deps.executableDir, deps.fileExists ?? existsSync)) {
         portableZipCopy = true;
         log.info('[updater] portable zip copy, updates are manual');
         return;
