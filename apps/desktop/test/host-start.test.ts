@@ -171,6 +171,15 @@ describe.skipIf(!shellRuns)('the host, started for real', () => {
     expect(await host.exit).toBe(0);
   }, 90_000);
 
+  it('a frame of another origin in the main window is asked about before it gets the location', async () => {
+    const host = await startHost({ KVX_STANDIN_EMBED_PROBE: '1' });
+    // headless, nobody can answer the box: its answer is Block
+    await host.waitFor(/page saw embed geolocation refused 1/);
+    expect(host.output()).toMatch(/nobody could be asked.*Web View permission/);
+    host.child.kill('SIGTERM');
+    expect(await host.exit).toBe(0);
+  }, 90_000);
+
   it('a lost browser ends the host with exit code 1 and the reason in its log', async () => {
     const host = await startHost();
     await host.waitFor(/\[main\] main window loaded/);

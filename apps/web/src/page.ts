@@ -5,7 +5,18 @@ export const PAGE_TITLE = 'Web UI stand-in';
 /** Where the page reports what the host pushed to it. */
 export const SEEN_PATH = '/stand-in/seen';
 
-export function renderPage(): string {
+/** A page of another origin framed by the stand-in page when asked to: it asks for the location. */
+export const EMBED_PROBE_PATH = '/stand-in/embed';
+
+export function renderEmbedProbe(): string {
+  return `<!doctype html><meta charset="utf-8"><title>embed probe</title><script>
+var report = function (text) { fetch('${SEEN_PATH}?what=' + encodeURIComponent('embed ' + text)).catch(function () {}); };
+navigator.geolocation.getCurrentPosition(function () { report('geolocation allowed'); }, function (error) { report('geolocation refused ' + error.code); });
+</script>`;
+}
+
+/** `embedProbeOrigin`: the origin (another port) of the framed probe page, when one is asked for. */
+export function renderPage(options: { embedProbeOrigin?: string } = {}): string {
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -80,6 +91,7 @@ interface offers and calls a few of its requests.</p>
   }
 })();
 </script>
+${options.embedProbeOrigin ? `<iframe src="${options.embedProbeOrigin}${EMBED_PROBE_PATH}"></iframe>` : ''}
 ${renderPluginPanel()}
 </body>
 </html>

@@ -3,7 +3,7 @@ import { createServer } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resolveWebServerOptions } from './options';
-import { renderPage, SEEN_PATH } from './page';
+import { EMBED_PROBE_PATH, renderEmbedProbe, renderPage, SEEN_PATH } from './page';
 import { fileBelow, serveFile } from './static-files';
 import { renderTerminalPage, TERMINAL_PAGE_PATH } from './terminal-page';
 
@@ -23,8 +23,13 @@ const server = createServer((req, res) => {
   }
   if (path === '/' || path === '/index.html') {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' });
-    res.end(req.method === 'HEAD' ? undefined : renderPage());
+    res.end(req.method === 'HEAD' ? undefined : renderPage(process.env.KVX_STANDIN_EMBED_PROBE === '1' ? { embedProbeOrigin: `http://127.0.0.1:${listeningPort()}` } : {}));
     console.log(`web-ui stand-in served the page (${req.method})`);
+    return;
+  }
+  if (path === EMBED_PROBE_PATH) {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' });
+    res.end(req.method === 'HEAD' ? undefined : renderEmbedProbe());
     return;
   }
   if (path === SEEN_PATH) {
@@ -49,6 +54,11 @@ const server = createServer((req, res) => {
   res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
   res.end('Not Found');
 });
+
+function listeningPort(): number {
+  const address = server.address();
+  return typeof address === 'object' && address ? address.port : options.port;
+}
 
 process.on('SIGTERM', () => {
   server.close(() => process.exit(0));

@@ -87,6 +87,25 @@ describe('request hooks', () => {
     }
   });
 
+  it('a loopback document whose headers were rewritten still reaches this machine, its socket to the host among it', async () => {
+    const session = shell.runtime.session.defaultSession;
+    session.webRequest.onHeadersReceived({ urls: [pages.url('/*')] }, (details, callback) => {
+      if (details.resourceType !== 'mainFrame') return callback({});
+      callback({ responseHeaders: { ...details.responseHeaders, 'Content-Security-Policy': ["default-src 'self'; connect-src ws: http:"] } });
+    });
+    try {
+      const window = new shell.runtime.BrowserWindow({ show: false });
+      const messages: string[] = [];
+      window.webContents.on('console-message', (_event, _level, message) => void messages.push(message));
+      await window.loadURL(pages.url('/page'));
+      const fetched = await window.webContents.executeJavaScript(`fetch(${JSON.stringify(pages.url('/headers'))}).then((r) => r.status, (e) => String(e))`);
+      expect([fetched, messages.filter((message) => /LOCAL_NETWORK_ACCESS/.test(message))]).toEqual([200, []]);
+      window.destroy();
+    } finally {
+      session.webRequest.onHeadersReceived(null);
+    }
+  });
+
   it('rewrites outgoing headers and stops when the hook is removed', async () => {
     const session = shell.runtime.session.defaultSession;
     session.webRequest.onBeforeSendHeaders((details, callback) => callback({ requestHeaders: { ...details.requestHeaders, 'X-Kvx-Probe': 'yes' } }));

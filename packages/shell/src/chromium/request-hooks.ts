@@ -2,6 +2,7 @@
 import type { CDPSession, Request } from 'playwright-core';
 import type * as Api from '../api';
 import type { SessionNetwork } from './session-network';
+import { mayReachLoopback } from '../page/socket-rules';
 
 type Log = (text: string) => void;
 
@@ -101,6 +102,25 @@ export async function applyHeadersReceived(
     responseHeaders: flat,
     body: base64Encoded ? body : Buffer.from(body).toString('base64'),
   } as never);
+}
+
+// A document whose response the shell fulfils (to rewrite its headers) counts as coming from the
+// public internet, and may then no longer reach this machine, its socket to the host among it.
+// One from a loopback address is given back what it had: the loopback and local address spaces.
+const LOCAL_NETWORK_PERMISSIONS = ['loopback-network', 'local-network', 'local-network-access'];
+
+export async function keepLoopbackReach(cdp: CDPSession, url: string): Promise<void> {
+  let origin: string;
+  try {
+    origin = new URL(url).origin;
+  } catch {
+    return;
+  }
+  if (!mayReachLoopback(origin)) return;
+  // One by one, and without touching the origin's other permissions.
+  for (const name of LOCAL_NETWORK_PERMISSIONS) {
+    await cdp.send('Browser.setPermission', { origin, permission: { name }, setting: 'granted' } as never).catch(() => undefined);
+  }
 }
 
 export async function reportCompleted(network: SessionNetwork, request: Request, webContents: Api.WebContents, isMainFrameDocument: boolean, log: Log): Promise<void> {

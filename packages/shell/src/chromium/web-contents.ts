@@ -13,7 +13,7 @@ import { LoadError, netError } from './net-errors';
 import { isolatedScript, mainWorldScript, preloadFunction } from './page-scripts';
 import { PageFeatures } from './page-features';
 import { clampZoomFactor, zoomFactorOf, zoomLevelOf } from '../zoom';
-import { applyBeforeSendHeaders, applyHeadersReceived, cdpResourceType, mergeHeaderNames, nextRequestId, reportCompleted } from './request-hooks';
+import { applyBeforeSendHeaders, applyHeadersReceived, cdpResourceType, keepLoopbackReach, mergeHeaderNames, nextRequestId, reportCompleted } from './request-hooks';
 import type { ChromiumSession } from './session';
 
 export const HEARTBEAT_INTERVAL_MS = 1000;
@@ -749,6 +749,8 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
           return;
         }
       }
+      // Before the response: a grant made while it is held comes too late for the new document.
+      if (e.resourceType === 'Document' && this.session.network.headersReceived?.matches(e.request.url)) await keepLoopbackReach(cdp, e.request.url);
       if (e.resourceType === 'Document' && !e.redirectedRequestId) {
         const hostInitiated = isMainDocument && this.#expectHostNavigation > 0;
         if (hostInitiated) this.#expectHostNavigation--;

@@ -2,7 +2,7 @@
 // fixed order. Later steps use what earlier steps built.
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { ShellModules } from '@kvx/shell';
+import type { MessageBoxOptions, ShellModules } from '@kvx/shell';
 import { isFigmaViewContents } from '../figma-views/figma-view-contents';
 import { BAKED_HELP_URLS, BAKED_LEGAL_NOTICE } from './build-settings';
 import { EngineAssetProxyServer } from './engine-asset-proxy';
@@ -23,9 +23,10 @@ import { createDeepLinks, type DeepLinks } from './deep-link';
 import { createOpenFiles, type OpenFiles } from './open-file';
 import { createWindowReveal, registerProtocolScheme } from './single-instance';
 import { MenuManager } from './menu';
+import { createPermissionPrompt, createWebEmbedPermissionController, httpOrigin, installWebEmbedPermissions, type PermissionSession } from './web-embed-permissions';
 import { buildContentSecurityPolicy, installContentSecurityPolicy } from './content-security-policy';
 import { checkDataDirWritable, dataFolderErrorContent, legacyUserDataDirnames, migrateLegacyUserData, type UserDataFs } from './user-data';
-import { noteWindowActivity, trackAppExited, trackDeepLinkReceived, trackFileOpened, trackMenuUsed, trackRendererLoadFailed, trackRendererUnresponsive, trackWindowClosed, trackWindowOpened } from './telemetry';
+import { noteWindowActivity, trackAppExited, trackDeepLinkReceived, trackFileOpened, trackMenuUsed, trackPermissionRequested, trackRendererLoadFailed, trackRendererUnresponsive, trackWindowClosed, trackWindowOpened } from './telemetry';
 import { handleChildGaveUp, handleFatalStartup, startAndAwaitReady, watchMainEventLoop, type ChildFailureRecord } from './startup';
 import { mainWindowShellDeps, splashShellDeps } from './window-shell-wiring';
 
@@ -323,6 +324,13 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
     reportGone: (exitCode: number | null, signal: NodeJS.Signals | null) => app.reportChildProcessGone(type, exitCode, signal),
   });
 
+  /** A message box modal to the main window while that exists; the index of the button chosen. */
+  async function askModal(options: MessageBoxOptions): Promise<number> {
+    const win = state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : null;
+    const answer = win ? await shell.dialog.showMessageBox(win, options) : await shell.dialog.showMessageBox(options);
+    return answer.response;
+  }
+
   let childrenReady = false;
   let childGaveUpAsked = false;
   function childGaveUp(which: 'local-server' | 'renderer', failure: ChildFailureRecord) {
@@ -330,12 +338,7 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
     childGaveUpAsked = true;
     void handleChildGaveUp(which, failure, {
       title: APP_NAME,
-      ask: async (title, message, detail) => {
-        const win = state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : null;
-        const options = { type: 'error' as const, title, message, detail, buttons: ['Restart', 'Quit'], defaultId: 0, cancelId: 1, noLink: true };
-        const answer = win ? await shell.dialog.showMessageBox(win, options) : await shell.dialog.showMessageBox(options);
-        return answer.response;
-      },
+      ask: (title, message, detail) => askModal({ type: 'error', title, message, detail, buttons: ['Restart', 'Quit'], defaultId: 0, cancelId: 1, noLink: true }),
       relaunch: () => app.relaunch(),
       quit: () => app.quit(),
       log: (text) => log.error(text),
@@ -485,8 +488,13 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
       authService: () => state.authService,
       warn: (text) => log.warn(text),
     });
-    // 23-25.
-    services.installWebSessionPolicies();
+    // 23.
+    const webEmbedPermissions = createWebEmbedPermissionController({
+      morvidOrigin: httpOrigin(ports.APP_URL),
+      prompt: createPermissionPrompt({ ask: askModal, trackPermissionRequested }),
+    });
+    installWebEmbedPermissions(shell.session.defaultSession as PermissionSession<unknown>, webEmbedPermissions, isFigmaViewContents);
+    // 24.
     await services.installFigmaServices();
     // 25.
     const menuManager = new MenuManager({

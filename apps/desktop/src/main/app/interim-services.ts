@@ -1,6 +1,5 @@
 // The services start-up calls in neighbouring areas, and interim stand-ins for those not built yet
-// (sign-in and cloud access, Figma views and account, LAN selection,
-// content security policy and permissions). Each stand-in does the
+// (sign-in and cloud access, Figma views and account, LAN selection). Each stand-in does the
 // least start-up needs of it and is replaced as its own module lands; the host entry already passes
 // the real telemetry, usage ledger, plugin manager, peer client and stage sessions.
 import type { Dialog, MenuModule } from '@kvx/shell';
@@ -68,7 +67,6 @@ export interface HostServices {
   keyStore: OsKeyStore;
   readNetworkHost(): Promise<string | undefined>;
   createSessionMirror(auth: AuthServiceLike, serverUrl: string, mirrorSecret: string): SessionMirror;
-  installWebSessionPolicies(): void;
   installFigmaServices(): Promise<void>;
   /** After the main window exists; `runCleanupBeforeInstall` is the quit's clean-up, `recoverAfterFailedInstall` relaunches. */
   initUpdater(options: { getMainWindow(): NoticeWindow | undefined; runCleanupBeforeInstall(): Promise<unknown>; recoverAfterFailedInstall(): void }): void;
@@ -137,7 +135,6 @@ export function createInterimServices(deps: InterimServiceDeps): HostServices {
       };
       return { attach: clear, remirror: () => void clear() };
     },
-    installWebSessionPolicies: noop,
     installFigmaServices: async () => undefined,
     initUpdater: noop,
   };
