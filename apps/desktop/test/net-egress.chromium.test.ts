@@ -7,18 +7,12 @@ import { PROTOCOL_VERSION } from '@kvx/protocol';
 import { makeTestCertificates, startAuthProxy, startFakeCloud, type AuthProxy, type FakeCloud } from '@kvx/dev-peers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createShellRuntime, defaultRuntimeDeps, type ShellRuntime } from '../../../packages/shell/src/chromium/shell-runtime';
-import { isOsDecryptTemporarilyUnavailable, type OsKeyStore } from '../src/main/auth/os-key-store';
+import { fakeOsKeyStore } from '../src/main/auth/fake-os-key-store';
 import { classifyDesktopCloudSocketError, createDesktopCloudSocketTransport } from '../src/main/net/cloud-socket-transport';
 import { createNetServices, type NetServices } from '../src/main/net/net-services';
 import { createStageSocketFactory, type StageSocket } from '../src/main/hub/stage/stage-socket-client';
 
-const keyStore: OsKeyStore = {
-  osEncryptionAvailable: async () => true,
-  osEncryptionIsPlaintext: () => false,
-  osEncrypt: async (text) => Buffer.from(`sealed:${text}`),
-  osDecrypt: async (bytes) => ({ text: Buffer.from(bytes).toString().replace(/^sealed:/, ''), reEncrypt: false }),
-  isOsDecryptTemporarilyUnavailable,
-};
+const keyStore = fakeOsKeyStore();
 
 let runtime: ShellRuntime;
 let userData: string;

@@ -2,28 +2,13 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isOsDecryptTemporarilyUnavailable, type OsKeyStore } from './os-key-store';
+import { fakeOsKeyStore } from './fake-os-key-store';
 import type { Session } from './session';
 import { canonicalJsonStringify, FileSessionMacKey, SessionStore } from './session-store';
 
 const TEMPORARY = Object.assign(new Error('locked'), { temporarilyUnavailable: true });
 const NOW = 1_800_000_000_000;
 
-// Reversible "sealing" so tests can read and forge files; a key store can be made to fail.
-function fakeKeyStore(state: { decrypt?: unknown; reEncrypt?: boolean; available?: boolean; plaintext?: boolean } = {}): OsKeyStore {
-  return {
-    osEncryptionAvailable: async () => state.available ?? true,
-    osEncryptionIsPlaintext: () => state.plaintext ?? false,
-    osEncrypt: async (text) => Buffer.from(`sealed:${text}`),
-    osDecrypt: async (bytes) => {
-      if (state.decrypt) throw state.decrypt;
-      const text = Buffer.from(bytes).toString();
-      if (!text.startsWith('sealed:')) throw new Error('invalid ciphertext');
-      return { text: text.slice('sealed:'.length), reEncrypt: state.reEncrypt ?? false };
-    },
-    isOsDecryptTemporarilyUnavailable,
-  };
-}
 
 const SESSION: Session = {
   token: 'tok-1',
@@ -51,7 +36,7 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-function makeStore(keyStore = fakeKeyStore(), log = { warn: vi.fn() }) {
+function makeStore(keyStore = fakeOsKeyStore(), log = { warn: vi.fn() }) {
   const macKey = new FileSessionMacKey(keyFile, { keyStore, log, random: () => Buffer.alloc(32, 7) });
   return { store: new SessionStore(sessionFile, macKey, { keyStore, log, now: () => NOW }), log, macKey };
 }
@@ -112,7 +97,7 @@ describe('SessionStore', () => {
     expect(await makeStore().store.load()).toEqual(bare);
     // Deleting only the key file: a new key is made and the old record fails its MAC.
     rmSync(keyFile);
-    const other = new SessionStore(sessionFile, new FileSessionMacKey(keyFile, { keyStore: fakeKeyStore(), random: () => Buffer.alloc(32, 9) }), { keyStore: fakeKeyStore(), now: () => NOW });
+    const other = new SessionStore(sessionFile, new FileSessionMacKey(keyFile, { keyStore: fakeOsKeyStore(), random: () => Buffer.alloc(32, 9) }), { keyStore: fakeOsKeyStore(), now: () => NOW });
     expect(await other.load()).toBeUndefined();
     expect(existsSync(sessionFile)).toBe(false);
   });
@@ -123,14 +108,14 @@ describe('SessionStore', () => {
   ])('keeps both files untouched while the key store is %s, with one log line', async (_name, failure) => {
     await makeStore().store.save(SESSION);
     const before = [readFileSync(sessionFile, 'utf8'), readFileSync(keyFile, 'utf8')];
-    const { store, log } = makeStore(fakeKeyStore({ decrypt: failure }));
+    const { store, log } = makeStore(fakeOsKeyStore({ decrypt: failure }));
     expect([await store.load(), await store.load(), await store.getValid()]).toEqual([undefined, undefined, undefined]);
     expect([readFileSync(sessionFile, 'utf8'), readFileSync(keyFile, 'utf8')]).toEqual(before);
     expect(log.warn.mock.calls).toEqual([['[session-store] the OS key store cannot decrypt in this run — the session file is kept for the next launch']]);
   });
 
   it('keeps the session file when only the token cannot be opened for now', async () => {
-    const keyStore = fakeKeyStore();
+    const keyStore = fakeOsKeyStore();
     const { store, log, macKey } = makeStore(keyStore);
     await store.save(SESSION);
     // The MAC key is cached now; only the token's unsealing fails.
@@ -146,7 +131,7 @@ describe('SessionStore', () => {
     ['only stores plain text', { plaintext: true }],
   ])('writes nothing when the key store %s, and removes the previous account', async (_name, state) => {
     await makeStore().store.save({ ...SESSION, email: 'old@example.test' });
-    const { store } = makeStore(fakeKeyStore(state));
+    const { store } = makeStore(fakeOsKeyStore(state));
     expect(await store.save(SESSION)).toBe(false);
     expect(existsSync(sessionFile)).toBe(false);
     expect(await makeStore().store.load()).toBeUndefined();
@@ -174,7 +159,7 @@ describe('SessionStore', () => {
 
   it('re-seals on the key store hint and still gives the session', async () => {
     await makeStore().store.save(SESSION);
-    const keyStore = fakeKeyStore({ reEncrypt: true });
+    const keyStore = fakeOsKeyStore({ reEncrypt: true });
     const sealCalls = vi.spyOn(keyStore, 'osEncrypt');
     const { store } = makeStore(keyStore);
     expect(await store.load()).toEqual(SESSION);

@@ -3,25 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ProxyConfig } from '@kvx/shell';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isOsDecryptTemporarilyUnavailable, type OsKeyStore } from '../auth/os-key-store';
+import { fakeOsKeyStore } from '../auth/fake-os-key-store';
 import { createProxySettings, sanitize, toProxyConfig, type ProxySettings } from './proxy-settings';
 
 const TEMPORARY = Object.assign(new Error('locked'), { temporarilyUnavailable: true });
 
-function fakeKeyStore(state: { decrypt?: unknown; available?: boolean; reEncrypt?: boolean } = {}): OsKeyStore {
-  return {
-    osEncryptionAvailable: async () => state.available ?? true,
-    osEncryptionIsPlaintext: () => false,
-    osEncrypt: async (text) => Buffer.from(`sealed:${text}`),
-    osDecrypt: async (bytes) => {
-      if (state.decrypt) throw state.decrypt;
-      const text = Buffer.from(bytes).toString();
-      if (!text.startsWith('sealed:')) throw new Error('invalid ciphertext');
-      return { text: text.slice('sealed:'.length), reEncrypt: state.reEncrypt ?? false };
-    },
-    isOsDecryptTemporarilyUnavailable,
-  };
-}
 
 type Listener = (event: { preventDefault(): void }, contents: unknown, details: { isProxy: boolean; host: string; port: number; firstAuthAttempt: boolean }, info: unknown, callback: (u?: string, p?: string) => void) => void;
 
@@ -33,7 +19,7 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-function make(keyStore = fakeKeyStore(), defaultSession = { setProxy: vi.fn(async (_config: ProxyConfig) => undefined) }) {
+function make(keyStore = fakeOsKeyStore(), defaultSession = { setProxy: vi.fn(async (_config: ProxyConfig) => undefined) }) {
   const listeners: Listener[] = [];
   const log = { info: vi.fn(), warn: vi.fn() };
   const service = createProxySettings({ userDataDir: dir, keyStore, defaultSession, app: { on: (_name, listener) => listeners.push(listener) }, log });
@@ -111,8 +97,8 @@ describe('proxy settings file', () => {
   });
 
   it.each([
-    ['temporarily unavailable', fakeKeyStore({ decrypt: TEMPORARY })],
-    ['not available in this run', fakeKeyStore({ available: false })],
+    ['temporarily unavailable', fakeOsKeyStore({ decrypt: TEMPORARY })],
+    ['not available in this run', fakeOsKeyStore({ available: false })],
   ])('keeps a sealed password byte for byte while the key store is %s', async (_name, keyStore) => {
     await make().set(MANUAL);
     const before = onDisk().passwordEnc;
