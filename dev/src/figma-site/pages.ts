@@ -65,6 +65,7 @@ const draw = () => { const c = document.getElementById('player') || document.get
   if (!c) return; c.width = c.clientWidth || 10; c.height = c.clientHeight || 10; const g = c.getContext('2d');
   g.fillStyle = '#1e1e1e'; g.fillRect(0, 0, c.width, c.height); g.fillStyle = '#0c8ce9'; g.fillRect(c.width / 4, c.height / 4, c.width / 2, c.height / 2); };
 draw(); addEventListener('resize', draw);
+${q.get('animate') ? `const spin = (t) => { draw(); const c = document.getElementById('player'); const g = c.getContext('2d'); g.fillStyle = '#fff'; g.fillRect((t / 4) % c.width, 10, 40, 40); requestAnimationFrame(spin); }; requestAnimationFrame(spin);` : ''}
 window.__screen = () => new URLSearchParams(location.search).get('node-id');
 window.__goto = (node) => { const u = new URL(location.href); u.searchParams.set('node-id', node); history.pushState(null, '', u); };
 window.__gotoFile = (key) => { const u = new URL(location.href); u.pathname = '/proto/' + key + '/other'; history.pushState(null, '', u); };

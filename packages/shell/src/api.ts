@@ -715,6 +715,19 @@ export interface LoginAuthInfo {
 
 export type LoginCallback = (username?: string, password?: string) => void;
 
+/** A client certificate a site may be sent. */
+export interface Certificate {
+  /** PEM text. */
+  data: string;
+  subjectName: string;
+  issuerName: string;
+  serialNumber: string;
+  /** Seconds since the epoch. */
+  validStart: number;
+  validExpiry: number;
+  fingerprint: string;
+}
+
 export interface AppEvents {
   'will-finish-launching': [];
   ready: [];
@@ -734,6 +747,12 @@ export interface AppEvents {
   activate: [event: ShellEvent, hasVisibleWindows: boolean];
   /** An authentication challenge (here: an upstream proxy's). Call `preventDefault` and answer through `callback`; `callback()` answers without credentials. */
   login: [event: ShellEvent, webContents: WebContents | null, details: LoginAuthInfo, authInfo: LoginAuthInfo, callback: LoginCallback];
+  /**
+   * A site asks for a client certificate: `preventDefault`, then answer through `callback`
+   * (no argument: none is sent). The Chromium shell cannot see such requests and never
+   * emits it; the fakes play it.
+   */
+  'select-client-certificate': [event: ShellEvent, webContents: WebContents, url: string, certificateList: Certificate[], callback: (certificate?: Certificate) => void];
 }
 
 export interface App extends Emitter<AppEvents> {

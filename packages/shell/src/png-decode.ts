@@ -1,5 +1,5 @@
 // PNG → BGRA. Screenshots are 8-bit RGB or RGBA, not interlaced: those are inflated with
-// node:zlib and unfiltered straight into BGRA in one pass; anything else goes through pngjs.
+// node:zlib, unfiltered in place and reordered into BGRA; anything else goes through pngjs.
 import { inflateSync } from 'node:zlib';
 import { PNG } from 'pngjs';
 
@@ -36,57 +36,77 @@ export function decodePngToBgra(png: Uint8Array): DecodedImage {
   }
   const channels = color === COLOR_RGBA ? 4 : 3;
   const stride = width * channels;
-  const raw = inflateSync(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks));
-  if (raw.length < (stride + 1) * height) throw new Error('a PNG image is cut short');
+  const expected = (stride + 1) * height;
+  // One output chunk of the exact size: no growing and copying while inflating.
+  const raw = inflateSync(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks), { chunkSize: Math.max(64 * 1024, expected) });
+  if (raw.length < expected) throw new Error('a PNG image is cut short');
   return { width, height, bgra: unfilterToBgra(raw, width, height, channels) };
 }
 
-// Output byte of each input channel: R→2, G→1, B→0, A→3.
-const PLACE = [2, 1, 0, 3];
-
+/** Undoes each row's filter in place (plain byte loops), then reorders channels into BGRA. */
 function unfilterToBgra(raw: Buffer, width: number, height: number, channels: number): Buffer {
-  const out = Buffer.allocUnsafe(width * height * 4);
-  const rowOut = width * 4;
-  let src = 0;
+  const stride = width * channels;
+  const bpp = channels;
   for (let y = 0; y < height; y++) {
-    const filter = raw[src++];
-    const row = y * rowOut;
-    for (let x = 0; x < width; x++) {
-      const pixel = row + x * 4;
-      for (let c = 0; c < channels; c++) {
-        const o = pixel + PLACE[c]!;
-        const value = raw[src++]!;
-        const a = x > 0 ? out[o - 4]! : 0;
-        const b = y > 0 ? out[o - rowOut]! : 0;
-        let next: number;
-        switch (filter) {
-          case 0:
-            next = value;
-            break;
-          case 1:
-            next = value + a;
-            break;
-          case 2:
-            next = value + b;
-            break;
-          case 3:
-            next = value + ((a + b) >> 1);
-            break;
-          case 4: {
-            const d = x > 0 && y > 0 ? out[o - rowOut - 4]! : 0;
-            const p = a + b - d;
-            const pa = Math.abs(p - a);
-            const pb = Math.abs(p - b);
-            const pc = Math.abs(p - d);
-            next = value + (pa <= pb && pa <= pc ? a : pb <= pc ? b : d);
-            break;
-          }
-          default:
-            throw new Error(`a PNG row has the unknown filter ${String(filter)}`);
+    const start = y * (stride + 1) + 1;
+    const end = start + stride;
+    const prev = start - (stride + 1);
+    const filter = raw[start - 1];
+    switch (filter) {
+      case 0:
+        break;
+      case 1:
+        for (let i = start + bpp; i < end; i++) raw[i] = (raw[i]! + raw[i - bpp]!) & 0xff;
+        break;
+      case 2:
+        if (y > 0) for (let i = start, j = prev; i < end; i++, j++) raw[i] = (raw[i]! + raw[j]!) & 0xff;
+        break;
+      case 3:
+        if (y === 0) {
+          for (let i = start + bpp; i < end; i++) raw[i] = (raw[i]! + (raw[i - bpp]! >> 1)) & 0xff;
+        } else {
+          for (let i = start, j = prev; i < start + bpp; i++, j++) raw[i] = (raw[i]! + (raw[j]! >> 1)) & 0xff;
+          for (let i = start + bpp, j = prev + bpp; i < end; i++, j++) raw[i] = (raw[i]! + ((raw[i - bpp]! + raw[j]!) >> 1)) & 0xff;
         }
-        out[o] = next & 0xff;
+        break;
+      case 4:
+        if (y === 0) {
+          for (let i = start + bpp; i < end; i++) raw[i] = (raw[i]! + raw[i - bpp]!) & 0xff;
+        } else {
+          for (let i = start, j = prev; i < start + bpp; i++, j++) raw[i] = (raw[i]! + raw[j]!) & 0xff;
+          for (let i = start + bpp, j = prev + bpp; i < end; i++, j++) {
+            const a = raw[i - bpp]!;
+            const b = raw[j]!;
+            const c = raw[j - bpp]!;
+            const pa = b > c ? b - c : c - b;
+            const pb = a > c ? a - c : c - a;
+            const pc = a + b > c + c ? a + b - c - c : c + c - a - b;
+            raw[i] = (raw[i]! + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c)) & 0xff;
+          }
+        }
+        break;
+      default:
+        throw new Error(`a PNG row has the unknown filter ${String(filter)}`);
+    }
+  }
+  const out = Buffer.allocUnsafe(width * height * 4);
+  let o = 0;
+  for (let y = 0; y < height; y++) {
+    let i = y * (stride + 1) + 1;
+    if (channels === 4) {
+      for (let x = 0; x < width; x++, i += 4, o += 4) {
+        out[o] = raw[i + 2]!;
+        out[o + 1] = raw[i + 1]!;
+        out[o + 2] = raw[i]!;
+        out[o + 3] = raw[i + 3]!;
       }
-      if (channels === 3) out[pixel + 3] = 0xff;
+    } else {
+      for (let x = 0; x < width; x++, i += 3, o += 4) {
+        out[o] = raw[i + 2]!;
+        out[o + 1] = raw[i + 1]!;
+        out[o + 2] = raw[i]!;
+        out[o + 3] = 0xff;
+      }
     }
   }
   return out;

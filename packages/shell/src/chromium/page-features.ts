@@ -4,7 +4,8 @@ import type { CDPSession } from 'playwright-core';
 import type * as Api from '../api';
 import { createShellEvent } from '../events';
 import { createNativeImage } from '../native-image';
-import { inputNoticeScript } from '../page/input-notices';
+import { displayMediaScript } from '../page/display-media';
+import { inputNoticeScript, type MediaEvents } from '../page/input-notices';
 import { captureClip, clampZoomFactor, pageMetrics, toViewDip } from '../zoom';
 import { inputCommands, type MouseState } from './input-events';
 
@@ -15,13 +16,30 @@ export interface PageFeatureHost {
   mainFrameId(): string;
   /** A person's key that nobody stopped (the menu's accelerators). */
   keyPassed(input: Api.InputEvent): void;
+  /** A frame's screen-capture request: the features of the page to stream, or null to refuse. */
+  displayMedia(frameId: string, request: { video: boolean; audio: boolean; gesture: boolean }): Promise<PageFeatures | null>;
+}
+
+/** One frame of a page's screencast (JPEG, base64); null: the page is gone. */
+export type FrameListener = (jpegBase64: string | null) => void;
+
+interface Bridge {
+  contextId: number;
+  unsubscribe: () => void;
+  sending: boolean;
+  next: string | null;
 }
 
 export interface NoticeNames {
   world: string;
   binding: string;
   state: string;
+  media: MediaEvents;
 }
+
+/** Screencast frames of a page streamed into another page's capture. */
+const SCREENCAST = { format: 'jpeg', quality: 80, everyNthFrame: 1 } as const;
+const MAX_MEDIA_REQUESTS = 16;
 
 /** How long an injected event counts as the shell's own after its dispatch was answered, at most. */
 const OWN_MARK_MS = 100;
@@ -42,17 +60,28 @@ export class PageFeatures {
   /** The last size or zoom change: input and captures wait for it, so they meet the page as it was left. */
   #metrics: Promise<void> = Promise.resolve();
   readonly #unmarking = new Set<Promise<unknown>>();
+  /** Notice-world contexts of every frame: context id → frame id. */
+  readonly #noticeContexts = new Map<number, string>();
+  readonly #bridges = new Map<string, Bridge>();
+  readonly #frameListeners = new Set<FrameListener>();
+  #screencasting = false;
+  #disposed = false;
 
   constructor(cdp: CDPSession, host: PageFeatureHost, names: NoticeNames) {
     this.#cdp = cdp;
     this.#host = host;
     this.#names = names;
+    cdp.on('Page.screencastFrame', (e: { data: string; sessionId: number }) => {
+      void cdp.send('Page.screencastFrameAck', { sessionId: e.sessionId }).catch(() => {});
+      for (const listener of this.#frameListeners) listener(e.data);
+    });
   }
 
   async prepare(): Promise<void> {
     await Promise.all([
       this.#cdp.send('Runtime.addBinding', { name: this.#names.binding, executionContextName: this.#names.world }),
-      this.#cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: inputNoticeScript(this.#names.binding, this.#names.state), worldName: this.#names.world, runImmediately: true } as never),
+      this.#cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: inputNoticeScript(this.#names.binding, this.#names.state, this.#names.media), worldName: this.#names.world, runImmediately: true } as never),
+      this.#cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: displayMediaScript(this.#names.media.request, this.#names.media.answer, this.#names.media.attribute), runImmediately: true } as never),
     ]);
     if (!this.#host.headless) {
       const scale = await this.evaluate('devicePixelRatio').catch(() => 1);
@@ -147,25 +176,29 @@ export class PageFeatures {
 
   /** The notice world of a new document: it gets the current interceptions. */
   contextCreated(context: { id: number; name: string; auxData?: { frameId?: string } }): void {
-    if (context.name !== this.#names.world || context.auxData?.frameId !== this.#host.mainFrameId()) return;
+    const frameId = context.auxData?.frameId;
+    if (context.name !== this.#names.world || !frameId) return;
+    this.#noticeContexts.set(context.id, frameId);
+    if (frameId !== this.#host.mainFrameId()) return;
     this.#noticeContext = context.id;
     if (this.#keys.length > 0) void this.#pushKeys();
   }
 
   contextDestroyed(contextId: number): void {
+    this.#noticeContexts.delete(contextId);
     if (contextId === this.#noticeContext) this.#noticeContext = null;
-  }
-
-  contextsCleared(): void {
-    this.#noticeContext = null;
+    for (const [id, bridge] of this.#bridges) if (bridge.contextId === contextId) this.#endBridge(id, false);
   }
 
   /** True when the call was a notice of ours (handled or dropped). */
   bindingCalled(e: { name: string; payload: string; executionContextId: number }): boolean {
     if (e.name !== this.#names.binding) return false;
-    if (e.executionContextId !== this.#noticeContext || e.payload.length > MAX_NOTICE_LENGTH) return true;
+    const frameId = this.#noticeContexts.get(e.executionContextId);
+    if (frameId === undefined || e.payload.length > MAX_NOTICE_LENGTH) return true;
     try {
-      this.#notice(JSON.parse(e.payload) as Record<string, unknown>);
+      const message = JSON.parse(e.payload) as Record<string, unknown>;
+      if (message.t === 'media') this.#mediaRequest(e.executionContextId, frameId, message);
+      else if (e.executionContextId === this.#noticeContext) this.#notice(message);
     } catch (error) {
       this.#host.log('debug', `[shell] an input notice was dropped: ${error instanceof Error ? error.message : String(error)}`);
     }
@@ -208,6 +241,84 @@ export class PageFeatures {
     }
   }
 
+  // ------------------------------------------------------------ display media
+
+  #mediaRequest(contextId: number, frameId: string, message: Record<string, unknown>): void {
+    const id = message.id;
+    if (typeof id !== 'string' || this.#bridges.has(id)) return;
+    const answer = (ok: boolean) => this.#stateCall(contextId, `answer(${JSON.stringify(id)}, ${ok})`);
+    if (this.#bridges.size >= MAX_MEDIA_REQUESTS) {
+      void answer(false);
+      return;
+    }
+    const request = { video: message.video === true, audio: message.audio === true, gesture: message.gesture === true };
+    void this.#host.displayMedia(frameId, request).then(
+      (source) => {
+        // The asking document may be gone by now.
+        if (!source || source.#disposed || !this.#noticeContexts.has(contextId)) return answer(false);
+        const bridge: Bridge = { contextId, unsubscribe: () => {}, sending: false, next: null };
+        this.#bridges.set(id, bridge);
+        bridge.unsubscribe = source.subscribeFrames((frame) => (frame === null ? this.#endBridge(id, true) : this.#forward(id, bridge, frame)));
+        return answer(true);
+      },
+      () => answer(false),
+    );
+  }
+
+  /** The newest frame wins: one on its way to the page at a time. */
+  #forward(id: string, bridge: Bridge, frame: string): void {
+    if (bridge.sending) {
+      bridge.next = frame;
+      return;
+    }
+    bridge.sending = true;
+    void this.#stateCall(bridge.contextId, `frame(${JSON.stringify(id)}, ${JSON.stringify(frame)})`).finally(() => {
+      bridge.sending = false;
+      const next = bridge.next;
+      bridge.next = null;
+      if (next !== null && this.#bridges.get(id) === bridge) this.#forward(id, bridge, next);
+    });
+  }
+
+  #endBridge(id: string, tellPage: boolean): void {
+    const bridge = this.#bridges.get(id);
+    if (!bridge) return;
+    this.#bridges.delete(id);
+    bridge.unsubscribe();
+    if (tellPage) void this.#stateCall(bridge.contextId, `end(${JSON.stringify(id)})`);
+  }
+
+  async #stateCall(contextId: number, call: string): Promise<void> {
+    await this.#cdp.send('Runtime.evaluate', { contextId, expression: `globalThis[${JSON.stringify(this.#names.state)}].${call}` }).catch(() => {});
+  }
+
+  /** This page's frames as they are drawn, for display-media bridges; returns the unsubscribe. */
+  subscribeFrames(listener: FrameListener): () => void {
+    if (this.#disposed) {
+      listener(null);
+      return () => {};
+    }
+    this.#frameListeners.add(listener);
+    if (!this.#screencasting) {
+      this.#screencasting = true;
+      void this.#cdp.send('Page.startScreencast', SCREENCAST).catch((error: unknown) => this.#host.log('warn', `[shell] a view's frames could not be streamed: ${String(error)}`));
+    }
+    return () => {
+      if (!this.#frameListeners.delete(listener) || this.#frameListeners.size > 0 || !this.#screencasting) return;
+      this.#screencasting = false;
+      void this.#cdp.send('Page.stopScreencast').catch(() => {});
+    };
+  }
+
+  /** The page is gone: streams of it end, streams into it stop. */
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    for (const listener of [...this.#frameListeners]) listener(null);
+    this.#frameListeners.clear();
+    for (const id of [...this.#bridges.keys()]) this.#endBridge(id, false);
+  }
+
   // ------------------------------------------------------------ scripts and captures
 
   /** Runs code in a named isolated world of the main frame's current document. */
@@ -235,7 +346,9 @@ export class PageFeatures {
     const size = this.size ?? (await this.#windowSize());
     const area = rect ?? { x: 0, y: 0, width: size.width, height: size.height };
     if (!(area.width > 0 && area.height > 0)) return createNativeImage({ width: 0, height: 0 });
-    const { data } = (await this.#cdp.send('Page.captureScreenshot', { format: 'png', clip: captureClip(area, this.zoom), optimizeForSpeed: true, captureBeyondViewport: false } as never)) as { data: string };
+    // The whole page needs no clip: the viewport is drawn at the view's scale already.
+    const clip = rect ? { clip: captureClip(area, this.zoom) } : {};
+    const { data } = (await this.#cdp.send('Page.captureScreenshot', { format: 'png', ...clip, optimizeForSpeed: true, captureBeyondViewport: false } as never)) as { data: string };
     return createNativeImage({ width: area.width, height: area.height, scaleFactor: this.baseScale, png: Buffer.from(data, 'base64') });
   }
 

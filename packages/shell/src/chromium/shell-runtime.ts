@@ -257,6 +257,9 @@ export function createShellRuntime(deps: RuntimeDeps = defaultRuntimeDeps()): Sh
       moveContentsFocus(webContents);
       if (window) core.windowFocused(window, true);
     },
+    contentsOfMainFrame(frame) {
+      return [...contents.values()].find((candidate) => candidate.mainFrame === frame && !candidate.isDestroyed()) ?? null;
+    },
     focusedWindowHas(webContents) {
       return focused !== null && windowOf(webContents) === focused;
     },

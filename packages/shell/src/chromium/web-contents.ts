@@ -46,6 +46,8 @@ export interface ShellCore {
   focusReport(contents: ChromiumWebContents, focused: boolean): void;
   /** Gives this page the keyboard focus, and its window the focus. */
   focusContents(contents: ChromiumWebContents): void;
+  /** The live page whose main frame this is. */
+  contentsOfMainFrame(frame: Api.WebFrame): ChromiumWebContents | null;
   /** Whether the focused window is this page's own or holds it as a view. */
   focusedWindowHas(contents: ChromiumWebContents): boolean;
   popup(opener: ChromiumWebContents, page: Page, response: Api.WindowOpenResponse): void;
@@ -153,7 +155,13 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
     this.page = page;
     const cdp = await page.context().newCDPSession(page);
     this.cdp = cdp;
-    const names = { world: `${this.#core.worldName}-n`, binding: `${this.#core.pageConfig.binding}n`, state: `${this.#core.pageConfig.receive}n` };
+    const config = this.#core.pageConfig;
+    const names = {
+      world: `${this.#core.worldName}-n`,
+      binding: `${config.binding}n`,
+      state: `${config.receive}n`,
+      media: { request: `${config.toIso}-q`, answer: `${config.toMain}-a`, attribute: `data-${config.binding.toLowerCase().replace(/[^a-z0-9]/g, '')}` },
+    };
     this.features = new PageFeatures(
       cdp,
       {
@@ -162,6 +170,7 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
         emit: (event, ...args) => this.emit(event, ...args),
         mainFrameId: () => this.mainFrame.cdpId,
         keyPassed: (input) => this.#core.input(this, input),
+        displayMedia: (frameId, request) => this.#displayMedia(frameId, request),
       },
       names,
     );
@@ -791,6 +800,36 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
     this.emit('console-message', event, level, message.text(), location.lineNumber, location.url);
   }
 
+  /** Asks the session's display-media handler; a view's main frame as the answer streams that view. */
+  async #displayMedia(frameId: string, request: { video: boolean; audio: boolean; gesture: boolean }): Promise<PageFeatures | null> {
+    const frame = this.#frames.get(frameId) ?? null;
+    const handler = this.session.displayMediaRequestHandler;
+    if (!handler || !frame || this.#destroyed) return null;
+    let origin = '';
+    try {
+      origin = new URL(frame.url).origin;
+    } catch {
+      // an address without an origin asks as ""
+    }
+    const streams = await new Promise<Api.DisplayMediaStreams>((resolve) => {
+      let answered = false;
+      const callback = (answer: Api.DisplayMediaStreams) => {
+        if (answered) return;
+        answered = true;
+        resolve(answer ?? null);
+      };
+      try {
+        handler({ frame, securityOrigin: origin, videoRequested: request.video, audioRequested: request.audio, userGesture: request.gesture }, callback);
+      } catch (error) {
+        this.#core.log('error', `[shell] the display-media handler failed: ${error instanceof Error ? error.name : 'Error'}`);
+        callback(null);
+      }
+    });
+    const video = streams?.video;
+    if (!video || !request.video) return null;
+    return this.#core.contentsOfMainFrame(video)?.features ?? null;
+  }
+
   async #dialog(dialog: Dialog): Promise<void> {
     try {
       if (dialog.type() === 'beforeunload') {
@@ -1113,6 +1152,7 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
   destroyContents(): void {
     if (this.#destroyed) return;
     this.#destroyed = true;
+    this.features?.dispose();
     if (this.#heartbeat !== null) this.#core.timers.clearInterval(this.#heartbeat);
     this.#disposables.disposeAll();
     for (const frame of this.#frames.values()) {

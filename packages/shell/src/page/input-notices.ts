@@ -1,22 +1,91 @@
-// Runs in an isolated world of a page's main frame before any page script: capture-phase
-// listeners that tell the host of a person's input before the page's own handlers, over a
-// binding that exists only in this world. Only trusted events count; events the shell
-// injects itself are dropped while its marker is raised.
+// Runs in an isolated world of every frame before any page script, with a binding that
+// exists only in this world. In the main frame, capture-phase listeners tell the host of a
+// person's input before the page's own handlers: only trusted events count, and events
+// the shell injects itself are dropped while its marker is raised. In every frame it
+// carries screen-capture requests to the host and draws the answering view's frames.
+import { NAME_HELPER } from './display-media';
 
 export interface NoticeState {
   own: number;
   keys: Array<{ key?: string; code?: string; control?: boolean; meta?: boolean; shift?: boolean; alt?: boolean }>;
+  /** Display media: the answer to a request, each frame of the chosen view, and the end. */
+  answer(id: string, ok: boolean): void;
+  frame(id: string, jpegBase64: string): void;
+  end(id: string): void;
 }
 
-function installInputNotices(bindingName: string, stateName: string): void {
-  if (window !== window.top) return;
+export interface MediaEvents {
+  request: string;
+  answer: string;
+  attribute: string;
+}
+
+function installInputNotices(bindingName: string, stateName: string, mediaEvents: MediaEvents): void {
   const g = globalThis as unknown as Record<string, unknown>;
   const binding = g[bindingName] as ((payload: string) => void) | undefined;
   if (typeof binding !== 'function') return;
-  const state: NoticeState = { own: 0, keys: [] };
-  Object.defineProperty(g, stateName, { value: state, enumerable: false, configurable: false, writable: false });
   const stringify = JSON.stringify;
   const report = (notice: unknown) => binding(stringify(notice));
+
+  // Display media, in every frame: the host refuses sub-frames, but answers them all.
+  const canvases = new Map<string, { canvas: HTMLCanvasElement; g: CanvasRenderingContext2D | null; drawing: boolean }>();
+  const carry = (element: Element, value: unknown) => {
+    element.setAttribute(mediaEvents.attribute, stringify(value));
+    (document.documentElement ?? document).appendChild(element);
+    element.dispatchEvent(new CustomEvent(mediaEvents.answer, { bubbles: true }));
+    element.remove();
+  };
+  document.addEventListener(
+    mediaEvents.request,
+    (event) => {
+      const target = event.target as Element | null;
+      if (!target || typeof target.getAttribute !== 'function') return;
+      try {
+        const request = JSON.parse(target.getAttribute(mediaEvents.attribute) ?? 'null') as { id?: unknown; video?: unknown; audio?: unknown };
+        if (typeof request?.id !== 'string' || request.id.length > 64) return;
+        report({ t: 'media', id: request.id, video: request.video === true, audio: request.audio === true, gesture: navigator.userActivation?.isActive === true });
+      } catch {
+        // not a request of ours
+      }
+    },
+    true,
+  );
+  const state: NoticeState = {
+    own: 0,
+    keys: [],
+    answer(id, ok) {
+      if (!ok) return carry(document.createElement('kvx-answer'), { id, ok: false });
+      const canvas = document.createElement('canvas');
+      canvas.width = 2;
+      canvas.height = 2;
+      canvases.set(id, { canvas, g: canvas.getContext('2d'), drawing: false });
+      carry(canvas, { id, ok: true });
+    },
+    frame(id, jpegBase64) {
+      const target = canvases.get(id);
+      if (!target || !target.g || target.drawing) return;
+      target.drawing = true;
+      const bytes = Uint8Array.from(atob(jpegBase64), (c) => c.charCodeAt(0));
+      void createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }))
+        .then((bitmap) => {
+          if (target.canvas.width !== bitmap.width || target.canvas.height !== bitmap.height) {
+            target.canvas.width = bitmap.width;
+            target.canvas.height = bitmap.height;
+          }
+          target.g?.drawImage(bitmap, 0, 0);
+          bitmap.close();
+        })
+        .catch(() => {})
+        .finally(() => {
+          target.drawing = false;
+        });
+    },
+    end(id) {
+      canvases.delete(id);
+    },
+  };
+  Object.defineProperty(g, stateName, { value: state, enumerable: false, configurable: false, writable: false });
+  if (window !== window.top) return;
   const person = (event: Event) => event.isTrusted && state.own === 0;
   const intercepted = (event: KeyboardEvent) =>
     !event.isComposing &&
@@ -60,6 +129,6 @@ function installInputNotices(bindingName: string, stateName: string): void {
   for (const type of Object.keys(KINDS)) window.addEventListener(type, onInput, { capture: true, passive: true });
 }
 
-export function inputNoticeScript(bindingName: string, stateName: string): string {
-  return `(${installInputNotices.toString()})(${JSON.stringify(bindingName)}, ${JSON.stringify(stateName)});`;
+export function inputNoticeScript(bindingName: string, stateName: string, mediaEvents: MediaEvents): string {
+  return `(function () { ${NAME_HELPER} (${installInputNotices.toString()})(${JSON.stringify(bindingName)}, ${JSON.stringify(stateName)}, ${JSON.stringify(mediaEvents)}); })();`;
 }

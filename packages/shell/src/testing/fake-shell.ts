@@ -1255,6 +1255,23 @@ function defineClasses(options: FakeShellOptions) {
         if (!event.defaultPrevented && !answered) callback();
       });
     },
+    /**
+     * Plays a site asking for a client certificate; resolves to the one a listener chose, or
+     * null when none is sent (nobody took the choice, or the answer was none).
+     */
+    simulateSelectClientCertificate(webContents: Api.WebContents, url: string, certificates: Api.Certificate[]): Promise<Api.Certificate | null> {
+      return new Promise((resolve) => {
+        const event = createShellEvent();
+        let answered = false;
+        const callback = (certificate?: Api.Certificate) => {
+          if (answered) return;
+          answered = true;
+          resolve(certificate ?? null);
+        };
+        appEmitter.emit('select-client-certificate', event, webContents, url, certificates.map((certificate) => ({ ...certificate })), callback);
+        if (!event.defaultPrevented && !answered) callback();
+      });
+    },
     simulateOpenUrl(url: string): boolean {
       const event = createShellEvent();
       appEmitter.emit('open-url', event, url);
