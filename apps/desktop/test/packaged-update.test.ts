@@ -161,6 +161,7 @@ describe('a packaged folder updating itself', () => {
       const [newHost] = await until(() => (hostPidsIn(folder).length > 0 ? hostPidsIn(folder) : undefined));
       expect(isAlive(newHost!)).toBe(true);
       expect(log()).toMatch(/\[updater\] channel=beta version=1\.1\.0/);
+      await until(() => !existsSync(updates));
     },
     TEST_TIMEOUT_MS,
   );

@@ -1,6 +1,6 @@
 // The one updater of this process, over the shell: its client reads the feed address from the
 // packaged application's update configuration and goes through the updater's own web session.
-import { readFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { parse as parseYaml } from 'yaml';
 import type { ShellModules, Session } from '@kvx/shell';
@@ -64,8 +64,12 @@ export function createHostUpdater(deps: HostUpdaterDeps): HostUpdater {
     channel: UPDATE_CHANNEL,
     async loadClient() {
       const feedUrl = await readFeedUrl(app.resourcesPath);
-      // This version is up: the folder of the one it replaced can go.
-      if (await removePreviousInstall(appRoot()).catch(() => false)) deps.log.info('[updater] removed the previous version');
+      const downloadDir = join(app.getPath('userData'), 'updates');
+      // This version is up: the folder of the one it replaced, and its download, can go.
+      if (await removePreviousInstall(appRoot()).catch(() => false)) {
+        deps.log.info('[updater] removed the previous version');
+        await rm(downloadDir, { recursive: true, force: true }).catch(() => undefined);
+      }
       return createUpdateClient({
         feedUrl,
         currentVersion: app.getVersion(),
@@ -80,7 +84,7 @@ export function createHostUpdater(deps: HostUpdaterDeps): HostUpdater {
           app.on('login', onLogin);
           return () => void app.off('login', onLogin);
         },
-        downloadDir: join(app.getPath('userData'), 'updates'),
+        downloadDir,
         install: createReleaseInstaller({
           appRoot: appRoot(),
           installerScript: join(deps.mainScriptDir, 'update-installer.js'),
