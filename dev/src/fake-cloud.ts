@@ -1,6 +1,7 @@
 // A fake of the product's cloud for tests: the routes the cloud client calls (about, the
 // certificate, the account, the user's proxied routes, documents and thumbnails) and the stage
 // socket, over HTTPS with a certificate of a test authority when one is given.
+import { constants, createPrivateKey, privateDecrypt } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { startCloudStageServer, type CloudStageServer } from './cloud-stage-server';
 
@@ -60,6 +61,21 @@ function stream(res: ServerResponse, size: number): void {
 export async function startFakeCloud(options: FakeCloudOptions): Promise<FakeCloud> {
   const requests: CloudRequest[] = [];
   let origin = '';
+  // The single sign-on start: the login parameter is opened with the certificate's key, and the
+  // approval sends the browser to its landing address with a token.
+  const singleSignOn = (res: ServerResponse, path: string, query: URLSearchParams) => {
+    const landing = openLoginParam(query.get('p') ?? '', options.tls?.keyPem);
+    if (!landing) return json(res, 400, { error: 'bad login parameter' });
+    if (path === '/login') {
+      const approve = `/sso/approve?${new URLSearchParams({ p: query.get('p') ?? '' }).toString()}`;
+      return void res
+        .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+        .end(`<!doctype html><title>Sign in</title><p>Sign in to the cloud as ${FAKE_CLOUD_ACCOUNT.email}?</p><a id="approve" href="${approve.replace(/&/g, '&#38;')}">Sign in</a>`);
+    }
+    const back = new URL(landing.landingUrl);
+    back.searchParams.set('t', options.tokens[0] ?? '');
+    return void res.writeHead(302, { location: back.href }).end();
+  };
   const routes = (req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -74,6 +90,7 @@ export async function startFakeCloud(options: FakeCloudOptions): Promise<FakeClo
       if (path === '/api/certificate') return void res.writeHead(200, { 'content-type': 'application/x-pem-file' }).end(options.tls?.certPem ?? '');
       if (path === '/api/redirect-away') return void res.writeHead(302, { location: options.elsewhere ?? 'https://elsewhere.test/' }).end();
       if (path === '/api/redirect-home') return void res.writeHead(302, { location: `${origin}/api/echo` }).end();
+      if (path === '/login' || path === '/sso/approve') return singleSignOn(res, path, url.searchParams);
       if (path.startsWith('/thumbnails/')) return void res.writeHead(200, { 'content-type': 'image/png' }).end(FAKE_THUMBNAIL);
       if (!signedIn) return json(res, 401, { error: 'not signed in' });
       if (path === '/api/me') return json(res, 200, FAKE_CLOUD_ACCOUNT);
@@ -93,6 +110,22 @@ export async function startFakeCloud(options: FakeCloudOptions): Promise<FakeClo
   const stage = await startCloudStageServer({ tokens: options.tokens, protocolVersion: options.protocolVersion, ...(options.tls ? { tls: options.tls } : {}), onRequest: routes });
   origin = stage.url;
   return { stage, origin, port: stage.port, requests, close: () => stage.close() };
+}
+
+/** The login parameter's JSON, its RSA blocks opened with the server key; none when it does not open. */
+export function openLoginParam(param: string, keyPem: string | undefined): { landingUrl: string; deviceId: string; client: unknown } | undefined {
+  if (!keyPem) return undefined;
+  try {
+    const key = createPrivateKey(keyPem);
+    const blockBytes = (key.asymmetricKeyDetails?.modulusLength ?? 0) / 8;
+    const sealed = Buffer.from(param, 'base64');
+    const parts: Buffer[] = [];
+    for (let at = 0; at < sealed.length; at += blockBytes) parts.push(privateDecrypt({ key, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha1' }, sealed.subarray(at, at + blockBytes)));
+    const value = JSON.parse(Buffer.concat(parts).toString('utf8')) as { landingUrl?: unknown };
+    return typeof value.landingUrl === 'string' ? (value as { landingUrl: string; deviceId: string; client: unknown }) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** A fetch for tests that trusts one test authority: headers and text bodies, redirects handed back, bodies streamed. */
