@@ -116,6 +116,37 @@ describe('variant expansion', () => {
   });
 });
 
+describe('nested instances', () => {
+  it('follows instances four deep, the innermost with four conditions, and not a fifth', () => {
+    // Level k: a set of two variants (ids 2k:1, 2k:2) of side 300 - 60k that switch on a click,
+    // each holding the next level's instance 10 units in.
+    const side = (k: number) => 300 - 60 * k;
+    const sets: Obj[] = [];
+    let inner: ((x: number, y: number, id: string) => Obj) | undefined;
+    for (let k = 4; k >= 0; k--) {
+      const ids = [`2${k}:1`, `2${k}:2`];
+      const nested = inner;
+      const variants = ids.map((id, r) =>
+        component(id, `Level${k}=${r}`, [-10000 + k * 1000, r * 1000, side(k), side(k)], {
+          interactions: [click(changeTo(ids[1 - r]!))],
+          children: nested ? [nested(-10000 + k * 1000 + 10, r * 1000 + 10, `3${k}:${r + 1}`)] : [],
+        }),
+      );
+      sets.unshift({ id: `2${k}:0`, name: `Level ${k}`, type: 'COMPONENT_SET', absoluteBoundingBox: { x: -10000 + k * 1000, y: 0, width: side(k), height: 2000 }, children: variants });
+      inner = (x, y, id) => asVariant(instance(id, `Level ${k}`, [x, y, side(k), side(k)]), variants[0]!)!;
+    }
+    const { map } = mapOf([...sets, screenOf([inner!(0, 0, '5:1')])]);
+    const spots = map.screens[0]!.hotspots!;
+    const chain = ['5:1', 'I5:1;30:1', 'I5:1;30:1;31:1', 'I5:1;30:1;31:1;32:1'];
+    expect(spots.find((h) => h.node === chain[3])!.when).toEqual(chain.map((instance, k) => ({ instance, variant: `2${k}:1`, initial: true })));
+    // The fifth level is not followed: its own hotspot is listed once per variant of the fourth.
+    expect(spots.filter((h) => h.node.startsWith('I5:1;30:1;31:1;32:1;33:')).map((h) => [h.node, h.when!.length, h.when![3]!.variant])).toEqual([
+      ['I5:1;30:1;31:1;32:1;33:1', 4, '23:1'],
+      ['I5:1;30:1;31:1;32:1;33:2', 4, '23:2'],
+    ]);
+  });
+});
+
 describe('variant budget', () => {
   it('cuts the instance whose timed changes pass 16, giving back its hotspots and the overlays opened through them', () => {
     // Nine variants that advance by themselves and by a dot; the first also opens a sheet.
