@@ -59,6 +59,12 @@ describe('display media', () => {
     expect(first.rgb[1]! + first.rgb[2]!).toBeLessThan(60);
     expect(requests[0]).toMatchObject({ securityOrigin: site.origin, videoRequested: true, audioRequested: false });
 
+    // The session's permission rules come first.
+    window.webContents.session.setPermissionRequestHandler((_contents, permission, callback) => callback(permission !== 'display-capture'));
+    expect(await window.webContents.executeJavaScript(refused)).toBe('NotAllowedError');
+    expect(requests).toHaveLength(1);
+    window.webContents.session.setPermissionRequestHandler(null);
+
     const fromFrame = `new Promise((resolve) => { const f = document.createElement('iframe'); f.src = '/files/recent'; f.onload = () => resolve(f.contentWindow.navigator.mediaDevices.getDisplayMedia({ video: true }).then(() => 'granted', (error) => error.name)); document.body.append(f); })`;
     expect(await window.webContents.executeJavaScript(fromFrame)).toBe('NotAllowedError');
     expect(requests).toHaveLength(2);

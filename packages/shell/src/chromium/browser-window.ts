@@ -23,6 +23,10 @@ export interface WindowCore extends ShellCore {
 const DEFAULT_WIDTH = 800;
 const OFF_SCREEN = -32000;
 const DEFAULT_HEIGHT = 600;
+/** How often a headful window with views is asked where it is (a person may drag it). */
+export const FOLLOW_INTERVAL_MS = 250;
+/** Readings this soon after the shell moved the window may still show the old place. */
+const OWN_MOVE_SETTLE_MS = 600;
 
 let nextWindowId = 1;
 /** Where windows are centred when the browser cannot tell the screen (headless). */
@@ -120,6 +124,7 @@ export class ChromiumBrowserWindow extends EventEmitter implements Api.BrowserWi
     else children.splice(Math.max(0, index), 0, view);
     if (view instanceof ChromiumWebContentsView) view.attached(this);
     this.#restack();
+    this.#followWhileViews();
   }
 
   #removeChild(view: Api.View): void {
@@ -127,6 +132,7 @@ export class ChromiumBrowserWindow extends EventEmitter implements Api.BrowserWi
     if (at < 0) return;
     this.#children.splice(at, 1);
     if (view instanceof ChromiumWebContentsView) view.attached(null);
+    this.#followWhileViews();
   }
 
   #views(): ChromiumWebContentsView[] {
@@ -186,6 +192,7 @@ export class ChromiumBrowserWindow extends EventEmitter implements Api.BrowserWi
   async #applyBounds(): Promise<void> {
     const cdp = this.webContents.cdp;
     if (!cdp) return;
+    this.#ownMoveAt = this.#core.timers.now();
     if (this.#core.headless) {
       // Headless pages share browser windows; each page gets its own window size.
       await this.webContents.setPageSize({ width: this.#bounds.width, height: this.#bounds.height });
@@ -221,8 +228,46 @@ export class ChromiumBrowserWindow extends EventEmitter implements Api.BrowserWi
     this.#finish();
   }
 
+  #follow: unknown = null;
+  #ownMoveAt = -Infinity;
+  #reading = false;
+
+  /** Headful, while views lie over it: the window's real place, so views follow a person's drags. */
+  #followWhileViews(): void {
+    const wanted = !this.#core.headless && !this.#destroyed && this.#views().length > 0;
+    if (wanted && this.#follow === null) this.#follow = this.#core.timers.setInterval(() => void this.#readPlace(), FOLLOW_INTERVAL_MS);
+    if (!wanted && this.#follow !== null) {
+      this.#core.timers.clearInterval(this.#follow);
+      this.#follow = null;
+    }
+  }
+
+  async #readPlace(): Promise<void> {
+    const cdp = this.webContents.cdp;
+    if (!cdp || this.#windowId === null || this.#reading || !this.isVisible() || this.#maximized || this.#fullScreen) return;
+    this.#reading = true;
+    try {
+      const askedAt = this.#core.timers.now();
+      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId: this.#windowId })) as { bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string } };
+      if (bounds.windowState !== 'normal' || askedAt - this.#ownMoveAt < OWN_MOVE_SETTLE_MS || this.#destroyed) return;
+      const next = { x: bounds.left ?? this.#bounds.x, y: bounds.top ?? this.#bounds.y, width: bounds.width ?? this.#bounds.width, height: bounds.height ?? this.#bounds.height };
+      const moved = next.x !== this.#bounds.x || next.y !== this.#bounds.y;
+      const resized = next.width !== this.#bounds.width || next.height !== this.#bounds.height;
+      if (!moved && !resized) return;
+      this.#bounds = next;
+      this.#centerOnPlace = false;
+      if (resized) this.emit('resize');
+      if (moved) this.emit('move');
+    } catch {
+      // a window that is going away has no place to read
+    } finally {
+      this.#reading = false;
+    }
+  }
+
   #finish(): void {
     this.#destroyed = true;
+    this.#followWhileViews();
     if (this.#core.focusedWindow() === this) this.#core.windowFocused(this, false);
     this.emit('closed');
     this.#core.windowClosed(this);

@@ -805,6 +805,8 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
     const frame = this.#frames.get(frameId) ?? null;
     const handler = this.session.displayMediaRequestHandler;
     if (!handler || !frame || this.#destroyed) return null;
+    // The session's permission rules still say whether this page may capture at all.
+    if ((await this.#core.permissionRequest(this, frame, 'display-capture', ['video'])) === 'denied') return null;
     let origin = '';
     try {
       origin = new URL(frame.url).origin;
