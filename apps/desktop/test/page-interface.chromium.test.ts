@@ -27,6 +27,7 @@ let origin: string;
 let main: BrowserWindow;
 let probeWindow: BrowserWindow;
 let terminal: BrowserWindow;
+const engineStateSent: unknown[] = [];
 /** The window the sender guard takes for the main window. */
 let current: BrowserWindow | undefined;
 
@@ -56,6 +57,10 @@ beforeAll(async () => {
   });
   registrar.handle('plugin:rename', () => {
     throw new TypeError('display name must be text');
+  });
+  registrar.handle('stage:send-engine-state', (_event, stageId, payload) => {
+    engineStateSent.push([stageId, payload]);
+    return { ok: true, baseRevision: 1, sequence: 1 };
   });
   main = await openWindow(PRELOAD_ENTRY, ['--kvx-figma-host=1', '--kvx-product=velto'], '/frame');
   probeWindow = await openWindow(PROBE_PRELOAD, [], '/');
@@ -133,6 +138,31 @@ describe('page interface in Chromium', () => {
       ['second', { stageId: 's1', message: 1 }],
       ['second', { stageId: 's1', message: 2 }],
     ]);
+  });
+
+  it('checks shared records in the page: a bad frame is refused with its message, a malformed push never reaches the page', async () => {
+    const frame = (state: unknown) => JSON.stringify({ layerId: 'L', leaseId: 'x', baseRevision: 0, sequence: 1, state, sessionId: '123e4567-e89b-42d3-a456-426614174000' });
+    const results = await inMain(`(async () => {
+      const api = window.electronAPI.stage;
+      const seen = (e) => ({ name: e.name, message: e.message });
+      return [
+        await api.sendEngineState('s1', ${frame('x'.repeat(8192))}).then(() => 'resolved', seen),
+        await api.sendEngineState('', ${frame(1)}).then(() => 'resolved', seen),
+        await api.sendEngineState('s1', ${frame(1)}),
+      ];
+    })()`);
+    expect(results).toEqual([
+      { name: 'TypeError', message: '(root): engine:state payload must not exceed 8192 bytes' },
+      { name: 'TypeError', message: 'Invalid stageId' },
+      { ok: true, baseRevision: 1, sequence: 1 },
+    ]);
+    expect(engineStateSent).toEqual([['s1', JSON.parse(frame(1))]]);
+
+    await inMain(`window.__clicks = []; window.electronAPI.figma.onClicked((c) => window.__clicks.push(c)); 0`);
+    safeSend(main, 'figma:clicked', { layerId: 'L', x: 2, y: 0 });
+    safeSend(main, 'figma:clicked', { layerId: 'L', x: 0.5, y: 1, frame: 'F', extra: 'dropped' });
+    await expect.poll(() => inMain('window.__clicks.length')).toBe(1);
+    expect(await inMain('window.__clicks')).toEqual([{ layerId: 'L', x: 0.5, y: 1, frame: 'F' }]);
   });
 
   it('refuses a request from another window alike for handled and unhandled channels', async () => {

@@ -186,3 +186,106 @@ describe('subscriptions', () => {
     expect(cb).toHaveBeenCalledWith();
   });
 });
+
+describe('validating stage members', () => {
+  const SESSION = '123e4567-e89b-42d3-a456-426614174000';
+  const stateFrame = (extra: Record<string, unknown> = {}) => ({ layerId: 'L', leaseId: 'x', baseRevision: 0, sequence: 1, state: { a: 1 }, sessionId: SESSION, ...extra });
+  const serverState = (extra: Record<string, unknown> = {}) => ({ layerId: 'L', leaseId: 'x', baseRevision: 0, sequence: 1, state: null, definitionId: 'map', definitionVersion: 1, holder: { participantId: 'p' }, ...extra });
+  type Api = ReturnType<typeof build>['api'];
+
+  it.each<[string, (a: Api) => Promise<unknown>, string | RegExp]>([
+    ['an engine-state frame with an extra key', (a) => a.stage.sendEngineState('s1', stateFrame({ extra: 1 })), /extra/],
+    ['an engine-state frame over 8192 bytes', (a) => a.stage.sendEngineState('s1', stateFrame({ state: 'x'.repeat(8192) })), '(root): engine:state payload must not exceed 8192 bytes'],
+    ['a runtime-state frame without its replica', (a) => a.stage.sendEngineRuntimeState('s1', { layerId: 'L', leaseId: 'x', sequence: 0, state: 1, sessionId: SESSION }), /replicaId/],
+    ['a signalling frame of an unknown kind', (a) => a.stage.sendSignaling('s1', { kind: 'hello' }), /kind/],
+    ['a lease claim without its registration', (a) => a.stage.adapterLease('s1', 'claim', {}), /registrationId/],
+    ['a lease renewal without its lease', (a) => a.stage.adapterLease('s1', 'renew', { registrationId: 'r' }), /leaseId/],
+    ['a lease operation named like an object member', (a) => a.stage.adapterLease('s1', 'toString' as 'claim', { registrationId: 'r' }), 'Invalid adapter lease op'],
+  ])('refuses %s before sending', async (_name, call, message) => {
+    const { api, invoked } = build(ARGV, () => ({ ok: true }));
+    const failure = await call(api).then(() => undefined, (error: unknown) => error);
+    expect(failure).toBeInstanceOf(TypeError);
+    expect((failure as Error).message).toMatch(message);
+    expect(invoked).toEqual([]);
+  });
+
+  it('sends the record as the schema yields it and checks the acknowledgement', async () => {
+    const answers: unknown[] = [{ ok: true, baseRevision: 3, sequence: 1 }, { ok: true }, { ok: false, code: 'not-joined', message: 'Not joined' }, { ok: 'yes' }];
+    const { api, invoked } = build(ARGV, () => answers.shift());
+    await expect(api.stage.sendEngineState('s1', stateFrame())).resolves.toEqual({ ok: true, baseRevision: 3, sequence: 1 });
+    // The signalling records drop keys they do not name; what leaves the page is the parsed record.
+    await expect(api.stage.sendSignaling('s1', { kind: 'ready', extra: 1 })).resolves.toEqual({ ok: true });
+    await expect(api.stage.sendEngineRuntimeState('s1', { layerId: 'L', leaseId: 'x', sequence: 0, state: 1, sessionId: SESSION, replicaId: SESSION })).resolves.toEqual({ ok: false, code: 'not-joined', message: 'Not joined' });
+    await expect(api.stage.sendEngineState('s1', stateFrame())).rejects.toThrow(/ok/);
+    expect(invoked.map((call) => call.slice(0, 3))).toEqual([
+      ['stage:send-engine-state', 's1', stateFrame()],
+      ['stage:send-signaling', 's1', { kind: 'ready' }],
+      ['stage:send-engine-runtime-state', 's1', { layerId: 'L', leaseId: 'x', sequence: 0, state: 1, sessionId: SESSION, replicaId: SESSION }],
+      ['stage:send-engine-state', 's1', stateFrame()],
+    ]);
+  });
+
+  it("sends a lease claim without unnamed keys and hands back the host's answer unchanged", async () => {
+    const { api, invoked } = build(ARGV, () => ({ ok: false, reason: 'timeout' }));
+    await expect(api.stage.adapterLease('s1', 'claim', { registrationId: 'r', leaseId: 'l' })).resolves.toEqual({ ok: false, reason: 'timeout' });
+    await expect(api.stage.adapterLease('s1', 'release', { registrationId: 'r', leaseId: 'l', extra: 1 })).resolves.toEqual({ ok: false, reason: 'timeout' });
+    expect(invoked).toEqual([
+      ['stage:adapter-lease', 's1', 'claim', { registrationId: 'r' }],
+      ['stage:adapter-lease', 's1', 'release', { registrationId: 'r', leaseId: 'l' }],
+    ]);
+  });
+
+  it.each<[string, string, (a: Api) => (cb: (push: unknown) => void) => unknown, unknown[], unknown[]]>([
+    ['engine state', 'engine:state', (a) => a.stage.onEngineState, [{ stageId: 's', payload: serverState() }, { stageId: 's', payload: serverState({ extra: 1 }) }, { stageId: 5, payload: serverState() }, null, 'text'], [{ stageId: 's', payload: serverState() }]],
+    ['snapshot notices', 'engine:session-snapshot', (a) => a.stage.onEngineSessionSnapshot, [{ stageId: 's', payload: { layerId: 'L', available: false, sessionEpoch: 0 } }, { stageId: 's', payload: { layerId: 'L', available: false, sessionEpoch: 0, revision: 1 } }], [{ stageId: 's', payload: { layerId: 'L', available: false, sessionEpoch: 0 } }]],
+    ['signalling, folded and stripped', 'stage:signaling', (a) => a.stage.onSignaling, [{ stageId: 's', payload: { kind: 'stream-revoked', streamId: 'screen', reason: 'future-reason', extra: 1 }, more: 1 }, { stageId: 's', payload: { kind: 'unknown' } }], [{ stageId: 's', payload: { kind: 'stream-revoked', streamId: 'screen', reason: 'expired' } }]],
+    ['lease holder notices keep every field', 'adapter:lease-holder', (a) => a.stage.onAdapterLeaseHolder, [{ stageId: 's', payload: { registrationId: 'r', holder: 'you', extra: 1 } }, { stageId: 's', payload: { holder: 'you' } }, { stageId: 's', payload: null }], [{ stageId: 's', payload: { registrationId: 'r', holder: 'you', extra: 1 } }]],
+    ['lease pre-emption notices', 'adapter:lease-preempt-notice', (a) => a.stage.onAdapterLeasePreempt, [{ stageId: 's', payload: { registrationId: 7 } }, { stageId: 's', payload: { registrationId: 'r' } }], [{ stageId: 's', payload: { registrationId: 'r' } }]],
+  ])('%s: only pushes that fit reach the page', (_name, channel, member, pushes, expected) => {
+    const { api, push } = build();
+    const cb = vi.fn();
+    member(api)(cb);
+    for (const payload of pushes) push(channel, payload);
+    expect(cb.mock.calls.map((call) => call[0])).toEqual(expected);
+  });
+});
+
+describe('filtered figma members', () => {
+  type Api = ReturnType<typeof build>['api'];
+  it.each<[string, string, (a: Api) => (cb: (push: unknown) => void) => unknown, unknown[], unknown[]]>([
+    ['status', 'figma:status', (a) => a.figma.onStatus, [
+      { layerId: 'L', state: 'live', frame: 'F', consent: true, signIn: true, url: 'secret' },
+      { layerId: 'L', state: 'live', frame: 3, consent: 'yes', signIn: 1 },
+      { layerId: 'L' },
+    ], [{ layerId: 'L', state: 'live', frame: 'F', consent: true, signIn: true }, { layerId: 'L', state: 'live' }]],
+    ['clicks', 'figma:clicked', (a) => a.figma.onClicked, [
+      { layerId: 'L', x: 1, y: 0, frame: 'F', extra: 1 },
+      { layerId: 'L', x: 1.0001, y: 0 },
+      { layerId: 'L', x: Number.NaN, y: 0 },
+      { layerId: 'L', x: '0.5', y: 0 },
+      { layerId: 'L', x: 0.5, y: 0.5, frame: 'f'.repeat(65) },
+    ], [{ layerId: 'L', x: 1, y: 0, frame: 'F' }, { layerId: 'L', x: 0.5, y: 0.5 }]],
+    ['input', 'figma:input', (a) => a.figma.onInput, [
+      { layerId: 'L', kind: 'key', extra: 1 },
+      { layerId: 'L', kind: 'long-press' },
+      { layerId: 7, kind: 'click' },
+    ], [{ layerId: 'L', kind: 'key' }]],
+  ])('%s pushes carry only the known fields', (_name, channel, member, pushes, expected) => {
+    const { api, push } = build();
+    const cb = vi.fn();
+    member(api)(cb);
+    for (const payload of pushes) push(channel, payload);
+    expect(cb.mock.calls.map((call) => call[0])).toEqual(expected);
+  });
+
+  it.each<[unknown, unknown[]]>([
+    [undefined, ['figma:approve', 'https://x.example/p', 'P']],
+    [{ layer: 7, expected: true }, ['figma:approve', 'https://x.example/p', 'P']],
+    [{ stage: 'c~1', expected: true }, ['figma:approve', 'https://x.example/p', 'P', { stage: 'c~1' }]],
+    [{ localStage: 's', layer: 'L', stage: 'c~1' }, ['figma:approve', 'https://x.example/p', 'P', { layer: 'L', stage: 'c~1', localStage: 's' }]],
+  ])('approve with options %j', async (options, expected) => {
+    const { api, invoked } = build(ARGV, () => true);
+    await api.figma.approve('https://x.example/p', 'P', options as { layer?: string });
+    expect(invoked).toEqual([expected]);
+  });
+});

@@ -1,8 +1,10 @@
 // `electronAPI`: the page's one way into the host. Every member is a value read once
-// at load or a thin forwarder onto one channel; no state, no timers.
+// at load or a thin forwarder onto one channel (the shared-record members also check what
+// they carry); no state, no timers.
 import type { GraphEdge, NoticeChannel, NoticePayload, OriginLayerProof, StageSendRecord } from '../common/ipc-channels';
 import { createAuthMembers } from './auth';
 import type { Bridge } from './bridge';
+import { createFilteredFigmaMembers, createValidatedStageMembers } from './validated-members';
 
 export type PageProduct = 'velto' | 'morvid' | undefined;
 
@@ -37,13 +39,6 @@ export function buildStageSendRecord(
   }
   return record;
 }
-
-function requireStageId(stageId: unknown): asserts stageId is string {
-  if (typeof stageId !== 'string' || stageId === '') throw new TypeError('Invalid stageId');
-}
-
-const ADAPTER_LEASE_OPS = ['claim', 'renew', 'release'] as const;
-type AdapterLeaseOp = (typeof ADAPTER_LEASE_OPS)[number];
 
 export function createPageInterface(bridge: Bridge, argv: readonly string[]) {
   const { product, figmaHostSupported } = readPageFlags(argv);
@@ -112,30 +107,7 @@ export function createPageInterface(bridge: Bridge, argv: readonly string[]) {
         bridge.send('stage:send-presence', stageId, payload),
       sendPluginLock: (stageId: string, payload: { pluginNodeId: string; inUse: boolean; label?: string }) =>
         bridge.send('stage:send-plugin-lock', stageId, payload),
-      // Shared-protocol records: the schema checks of these members slot in here.
-      sendEngineState: async (stageId: string, payload: unknown) => {
-        requireStageId(stageId);
-        return bridge.invoke('stage:send-engine-state', stageId, payload);
-      },
-      onEngineState: on('engine:state'),
-      sendEngineRuntimeState: async (stageId: string, payload: unknown) => {
-        requireStageId(stageId);
-        return bridge.invoke('stage:send-engine-runtime-state', stageId, payload);
-      },
-      onEngineRuntimeState: on('engine:runtime-state'),
-      sendSignaling: async (stageId: string, payload: unknown) => {
-        requireStageId(stageId);
-        return bridge.invoke('stage:send-signaling', stageId, payload);
-      },
-      onSignaling: on('stage:signaling'),
-      adapterLease: async (stageId: string, op: AdapterLeaseOp, payload: unknown) => {
-        requireStageId(stageId);
-        if (!(ADAPTER_LEASE_OPS as readonly unknown[]).includes(op)) throw new TypeError('Invalid adapter lease op');
-        return bridge.invoke('stage:adapter-lease', stageId, op, payload);
-      },
-      onAdapterLeaseHolder: on('adapter:lease-holder'),
-      onAdapterLeasePreempt: on('adapter:lease-preempt-notice'),
-      onEngineSessionSnapshot: on('engine:session-snapshot'),
+      ...createValidatedStageMembers(bridge),
     },
     cloud: {
       request: (payload: { method: string; path: string; body?: unknown }) => bridge.invoke('cloud:request', payload),
@@ -206,12 +178,7 @@ function createFigmaMembers(bridge: Bridge, hostSupported: boolean) {
     prepareCapture: (layerId: string) => bridge.invoke('figma:prepare-capture', layerId),
     still: (layerId: string) => bridge.invoke('figma:still', layerId),
     setShortcuts: (shortcuts: unknown) => bridge.invoke('figma:shortcuts', shortcuts),
-    // The field filters of these three pushes and of the approval options slot in here.
-    onStatus: (cb: (status: unknown) => void) => bridge.subscribe('figma:status', cb),
-    onClicked: (cb: (click: unknown) => void) => bridge.subscribe('figma:clicked', cb),
-    onInput: (cb: (input: unknown) => void) => bridge.subscribe('figma:input', cb),
-    approve: (url: string, label: string, options?: { layer?: string; stage?: string; localStage?: string }) =>
-      options === undefined ? bridge.invoke('figma:approve', url, label) : bridge.invoke('figma:approve', url, label, options),
+    ...createFilteredFigmaMembers(bridge),
     approvals: () => bridge.invoke('figma:approvals'),
     // The number of arguments is the signal: an omitted scope means local, an omitted layer every layer.
     revoke: (fileKey: string, scope?: unknown, layerId?: string | null) => {
