@@ -75,7 +75,7 @@ export const PAGE_CHANNELS = {
   // Stage files and network
   'stage:open-file': notice<StageFileRecord>(),
   'stage-file:consume-pending': request<[], StageFileRecord | null>(),
-  'network:select': request<[ip: string | null], Ok>(),
+  'network:select': request<[ip: string | null], { ok: true } | { ok: false; message: string }>(),
 
   // Plugins
   'editor:delete-plugin': request<[pluginId: string], PluginInstallResult>(),

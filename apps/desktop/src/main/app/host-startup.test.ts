@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import type { NetworkInterfaceInfo } from 'node:os';
 import { join } from 'node:path';
 import { createFakeShell } from '@kvx/shell/testing';
 import { describe, expect, it, vi } from 'vitest';
@@ -33,10 +34,11 @@ function fakeChildren<L>(scheduler: ManualScheduler, launches: L[], script: Chil
 }
 
 function boot(
-  opts: { server?: ChildScript; renderer?: ChildScript; singleInstance?: boolean; isPackaged?: boolean; env?: NodeJS.ProcessEnv; services?: Partial<HostServices>; skipObservability?: boolean; console?: Console; deps?: Partial<HostStartupDeps> } = {},
+  opts: { server?: ChildScript; renderer?: ChildScript; singleInstance?: boolean; isPackaged?: boolean; env?: NodeJS.ProcessEnv; services?: Partial<HostServices>; skipObservability?: boolean; console?: Console; deps?: Partial<HostStartupDeps>; shellSetup?(shell: ReturnType<typeof createFakeShell>): void } = {},
 ) {
   const root = tempDir();
   const shell = createFakeShell({ root, singleInstance: opts.singleInstance, isPackaged: opts.isPackaged });
+  opts.shellSetup?.(shell);
   const scheduler = createManualScheduler();
   const lines: string[] = [];
   const record = (level: string) => (...args: unknown[]) => void lines.push(`${level} ${args.map(String).join(' ')}`);
@@ -182,6 +184,28 @@ describe('host start-up', () => {
       expect(t.serverLaunches).toHaveLength(1);
       await quitAndWait(t.shell, t.runtime);
     }
+  });
+
+  it('hands the saved LAN address to the local server while the machine has it; only the main page may choose another, which relaunches', async () => {
+    const root = tempDir();
+    const userData = join(root, 'ud');
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, 'network-settings.json'), '{"advertisedHost":"192.168.1.20"}');
+    const t = boot({
+      deps: { networkInterfaces: () => ({ eth0: [{ family: 'IPv4', address: '192.168.1.20' } as NetworkInterfaceInfo] }) },
+      shellSetup: (shell) => shell.app.setPath('userData', userData),
+    });
+    await t.runtime.ready;
+    expect(t.serverLaunches[0]!.env.KVX_ADVERTISED_HOST).toBe('192.168.1.20');
+    const [main] = t.shell.BrowserWindow.getAllWindows();
+    const other = new t.shell.BrowserWindow();
+    await expect(t.shell.ipcMain.invoke('network:select', { sender: other.webContents }, null)).rejects.toThrow('IPC: sender not authorized for network:select');
+    expect(await t.shell.ipcMain.invoke('network:select', { sender: main!.webContents }, '192.168.1.20')).toEqual({ ok: true });
+    expect(t.shell.app.relaunches).toHaveLength(0);
+    expect(await t.shell.ipcMain.invoke('network:select', { sender: main!.webContents }, null)).toEqual({ ok: true });
+    await vi.waitFor(() => expect(t.shell.app.relaunches).toHaveLength(1));
+    expect(JSON.parse(readFileSync(join(userData, 'network-settings.json'), 'utf8'))).toEqual({ advertisedHost: null });
+    await quitAndWait(t.shell, t.runtime);
   });
 
   it('a ready-body step that throws ends in the fatal box instead of hanging', async () => {

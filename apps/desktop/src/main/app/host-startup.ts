@@ -23,10 +23,13 @@ import { createDeepLinks, type DeepLinks } from './deep-link';
 import { createOpenFiles, type OpenFiles } from './open-file';
 import { createWindowReveal, registerProtocolScheme } from './single-instance';
 import { MenuManager } from './menu';
+import { createNetworkSelection, startupNetworkHost } from './lan-selection';
+import { loadNetworkSettings, NetUtils, networkSettingsPath, saveNetworkSettings } from './network-settings';
+import { createIpcRegistrar } from '../hub/ipc-registrar';
 import { createPermissionPrompt, createWebEmbedPermissionController, httpOrigin, installWebEmbedPermissions, type PermissionSession } from './web-embed-permissions';
 import { buildContentSecurityPolicy, installContentSecurityPolicy } from './content-security-policy';
 import { checkDataDirWritable, dataFolderErrorContent, legacyUserDataDirnames, migrateLegacyUserData, type UserDataFs } from './user-data';
-import { noteWindowActivity, trackAppExited, trackDeepLinkReceived, trackFileOpened, trackMenuUsed, trackPermissionRequested, trackRendererLoadFailed, trackRendererUnresponsive, trackWindowClosed, trackWindowOpened } from './telemetry';
+import { noteWindowActivity, trackAppExited, trackDeepLinkReceived, trackFileOpened, trackMenuUsed, trackNetworkSettingChanged, trackPermissionRequested, trackRendererLoadFailed, trackRendererUnresponsive, trackWindowClosed, trackWindowOpened } from './telemetry';
 import { handleChildGaveUp, handleFatalStartup, startAndAwaitReady, watchMainEventLoop, type ChildFailureRecord } from './startup';
 import { mainWindowShellDeps, splashShellDeps } from './window-shell-wiring';
 
@@ -63,6 +66,8 @@ export interface HostStartupDeps {
   console?: Console;
   /** The file system of the user-data check and migration (tests). */
   userDataFs?: UserDataFs;
+  /** The system's network interfaces (tests). */
+  networkInterfaces?(): ReturnType<typeof import('node:os').networkInterfaces>;
   /** This launch's command line; the process's own by default. */
   argv?: readonly string[];
 }
@@ -413,9 +418,21 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
     state.localServer = localServer;
     localServer.once('ready', () => (localServerReported = true));
     // 15.
-    const lanHost = await services.readNetworkHost();
-    state.selectedNetworkHost = lanHost;
-    localServer.setLanAdvertisedHost(lanHost);
+    const networkFile = networkSettingsPath(app.getPath('userData'));
+    const savedNetwork = await loadNetworkSettings(networkFile);
+    state.selectedNetworkHost = startupNetworkHost(savedNetwork.advertisedHost, NetUtils.getIPv4AddressList(deps.networkInterfaces?.()).map((entry) => entry.address));
+    localServer.setLanAdvertisedHost(state.selectedNetworkHost);
+    const selectNetwork = createNetworkSelection({
+      selectedNetworkHost: () => state.selectedNetworkHost,
+      save: (advertisedHost) => saveNetworkSettings(networkFile, { advertisedHost }),
+      trackNetworkSettingChanged,
+      log: (text) => log.info(text),
+      relaunchAndQuit: () => {
+        app.relaunch();
+        app.quit();
+      },
+    });
+    createIpcRegistrar(() => state.mainWindow, { ipcMain: shell.ipcMain, warn: (text) => log.warn(text) }).handle('network:select', (_event, ip) => selectNetwork(ip));
     // 16.
     localServer.on('stdout', (chunk: string) => logChildOutput((text) => log.info(text), '[local-server]', chunk));
     localServer.on('stderr', (chunk: string) => logChildOutput((text) => log.error(text), '[local-server]', chunk));

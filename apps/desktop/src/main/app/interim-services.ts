@@ -1,5 +1,5 @@
 // The services start-up calls in neighbouring areas, and interim stand-ins for those not built yet
-// (sign-in and cloud access, Figma views and account, LAN selection). Each stand-in does the
+// (sign-in and cloud access, Figma views and account). Each stand-in does the
 // least start-up needs of it and is replaced as its own module lands; the host entry already passes
 // the real telemetry, usage ledger, plugin manager, peer client and stage sessions.
 import type { Dialog, MenuModule } from '@kvx/shell';
@@ -65,7 +65,6 @@ export interface HostServices {
   initProxySettings(): Promise<void>;
   resolveDesktopCloudProxy(targetUrl: string): Promise<ProxyDecision>;
   keyStore: OsKeyStore;
-  readNetworkHost(): Promise<string | undefined>;
   createSessionMirror(auth: AuthServiceLike, serverUrl: string, mirrorSecret: string): SessionMirror;
   installFigmaServices(): Promise<void>;
   /** After the main window exists; `runCleanupBeforeInstall` is the quit's clean-up, `recoverAfterFailedInstall` relaunches. */
@@ -122,7 +121,6 @@ export function createInterimServices(deps: InterimServiceDeps): HostServices {
     initProxySettings: async () => undefined,
     resolveDesktopCloudProxy: async () => ({ mode: 'direct' }),
     keyStore: createOsKeyStore(deps.safeStorage),
-    readNetworkHost: async () => undefined,
     // Signed out: the mirror clears the local server's cloud session, again after each restart.
     createSessionMirror: (_auth, serverUrl, mirrorSecret) => {
       const clear = async () => {
