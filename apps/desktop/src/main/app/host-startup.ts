@@ -1,6 +1,7 @@
 // The host's spine: what runs while the main module loads, then the ready body, both in their
 // fixed order. Later steps use what earlier steps built.
 import { mkdirSync } from 'node:fs';
+import type { networkInterfaces } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { MessageBoxOptions, ShellModules } from '@kvx/shell';
 import { isFigmaViewContents } from '../figma-views/figma-view-contents';
@@ -67,7 +68,7 @@ export interface HostStartupDeps {
   /** The file system of the user-data check and migration (tests). */
   userDataFs?: UserDataFs;
   /** The system's network interfaces (tests). */
-  networkInterfaces?(): ReturnType<typeof import('node:os').networkInterfaces>;
+  networkInterfaces?(): ReturnType<typeof networkInterfaces>;
   /** This launch's command line; the process's own by default. */
   argv?: readonly string[];
 }
