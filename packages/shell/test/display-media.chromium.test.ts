@@ -1,21 +1,20 @@
 // A page's screen-capture request answered with a view's frames, and refused otherwise.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFigmaSite, type FigmaSite } from '@kvx/dev-peers';
+import type { FigmaSite } from '@kvx/dev-peers';
 import type { DisplayMediaRequest } from '../src/api';
-import { startTestShell, type TestShell } from './helpers';
+import { startFigmaShell, type TestShell } from './helpers';
 
 let site: FigmaSite;
 let shell: TestShell;
 
+let close: () => Promise<void>;
+
 beforeAll(async () => {
-  site = await startFigmaSite();
-  shell = await startTestShell();
-  for (const [name, value] of site.chromiumSwitches()) shell.runtime.app.commandLine.appendSwitch(name, value);
+  ({ site, shell, close } = await startFigmaShell());
 });
 
 afterAll(async () => {
-  await shell?.close();
-  await site?.close();
+  await close?.();
 });
 
 // The first frame of the stream, sampled at a point (page pixels of the video).

@@ -3,21 +3,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { makeTestCertificates, startFigmaSite, type FigmaSite } from '@kvx/dev-peers';
-import { startTestShell, type TestShell } from './helpers';
+import { makeTestCertificates, type FigmaSite } from '@kvx/dev-peers';
+import { startFigmaShell, type TestShell } from './helpers';
 
 let site: FigmaSite;
 let shell: TestShell;
 
+let close: () => Promise<void>;
+
 beforeAll(async () => {
-  site = await startFigmaSite();
-  shell = await startTestShell();
-  for (const [name, value] of site.chromiumSwitches()) shell.runtime.app.commandLine.appendSwitch(name, value);
+  ({ site, shell, close } = await startFigmaShell());
 });
 
 afterAll(async () => {
-  await shell?.close();
-  await site?.close();
+  await close?.();
 });
 
 describe('figma fixture site', () => {

@@ -1,8 +1,10 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startFigmaSite, type FigmaSite } from '@kvx/dev-peers';
 import { createShellRuntime, defaultRuntimeDeps, type ShellRuntime } from '../src/chromium/shell-runtime';
 
 export const PRELOAD = join(import.meta.dirname, 'fixtures', 'preload.ts');
@@ -64,4 +66,36 @@ export async function startPages(routes: Routes): Promise<{ url(path: string): s
 export function next<T extends unknown[] = unknown[]>(target: object, event: string): Promise<T> {
   const emitter = target as { once(event: string, listener: (...args: T) => void): unknown };
   return new Promise((resolve) => emitter.once(event, (...args: T) => resolve(args)));
+}
+
+/** A shell whose browsers reach the design-tool fixture site under the tool's own host names. */
+export async function startFigmaShell(env: NodeJS.ProcessEnv = {}): Promise<{ site: FigmaSite; shell: TestShell; close(): Promise<void> }> {
+  const site = await startFigmaSite();
+  const shell = await startTestShell(env);
+  for (const [name, value] of site.chromiumSwitches()) shell.runtime.app.commandLine.appendSwitch(name, value);
+  return {
+    site,
+    shell,
+    async close() {
+      await shell.close();
+      await site.close();
+    },
+  };
+}
+
+export const XVFB = '/usr/bin/Xvfb';
+
+/** A virtual display on a free number, which Xvfb tells once it listens. */
+export function startVirtualDisplay(screen: { width: number; height: number }): Promise<{ display: string; server: ChildProcess }> {
+  return new Promise((resolve, reject) => {
+    const server = spawn(XVFB, ['-displayfd', '3', '-screen', '0', `${screen.width}x${screen.height}x24`, '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    let text = '';
+    server.stdio[3]!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve({ display: `:${text.trim()}`, server });
+    });
+    server.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
+  });
 }

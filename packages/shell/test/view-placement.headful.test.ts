@@ -1,24 +1,11 @@
 // Headful views under a virtual display: each view's window kept over its parent's content.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebContentsView } from '../src/api';
 import type { ChromiumWebContents } from '../src/chromium/web-contents';
-import { startTestShell, startPages, type TestShell } from './helpers';
+import { startPages, startTestShell, startVirtualDisplay, XVFB, type TestShell } from './helpers';
 
-const XVFB = '/usr/bin/Xvfb';
-
-function startDisplay(): Promise<{ display: string; server: ChildProcess }> {
-  return new Promise((resolve, reject) => {
-    const server = spawn(XVFB, ['-displayfd', '3', '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-    let text = '';
-    server.stdio[3]!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve({ display: `:${text.trim()}`, server });
-    });
-    server.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
-  });
-}
 
 describe.skipIf(!existsSync(XVFB))('headful view placement', () => {
   let display: { display: string; server: ChildProcess };
@@ -26,7 +13,7 @@ describe.skipIf(!existsSync(XVFB))('headful view placement', () => {
   let pages: Awaited<ReturnType<typeof startPages>>;
 
   beforeAll(async () => {
-    display = await startDisplay();
+    display = await startVirtualDisplay({ width: 1024, height: 768 });
     shell = await startTestShell({ KVX_HEADLESS: '0', DISPLAY: display.display });
     pages = await startPages({ '/': '<title>placed</title>' });
   }, 60_000);

@@ -1,27 +1,26 @@
 // Child views against the design-tool fixture site: their own pages and sessions, driving
 // and navigation, isolated worlds, injected input, captures, zoom, input notices and focus.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFigmaSite, type FigmaSite } from '@kvx/dev-peers';
+import type { FigmaSite } from '@kvx/dev-peers';
 import type { BrowserWindow, InputEvent, MouseNotice, WebContentsView } from '../src/api';
 import type { ChromiumWebContents } from '../src/chromium/web-contents';
 import { KEY_DEFINITIONS, keyNameOf } from '../src/key-table';
-import { next, startTestShell, type TestShell } from './helpers';
+import { next, startFigmaShell, type TestShell } from './helpers';
 
 let site: FigmaSite;
 let shell: TestShell;
 let window: BrowserWindow;
 
+let close: () => Promise<void>;
+
 beforeAll(async () => {
-  site = await startFigmaSite();
-  shell = await startTestShell();
-  for (const [name, value] of site.chromiumSwitches()) shell.runtime.app.commandLine.appendSwitch(name, value);
+  ({ site, shell, close } = await startFigmaShell());
   window = new shell.runtime.BrowserWindow({ width: 900, height: 700, show: false });
   await window.loadURL(site.url('/files/recent'));
 });
 
 afterAll(async () => {
-  await shell?.close();
-  await site?.close();
+  await close?.();
 });
 
 function newView(bounds = { x: 10, y: 20, width: 320, height: 240 }): WebContentsView {

@@ -327,17 +327,8 @@ export class PageFeatures {
     return this.evaluate(code, executionContextId);
   }
 
-  async evaluate(expression: string, contextId?: number): Promise<unknown> {
-    const result = (await this.#cdp.send('Runtime.evaluate', { expression, ...(contextId !== undefined ? { contextId } : {}), awaitPromise: true, returnByValue: true })) as {
-      result: { value?: unknown };
-      exceptionDetails?: { text: string; exception?: { description?: string; value?: unknown } };
-    };
-    if (result.exceptionDetails) {
-      const details = result.exceptionDetails;
-      const description = details.exception?.description ?? String(details.exception?.value ?? details.text);
-      throw new Error(description.split('\n')[0] ?? description);
-    }
-    return result.result.value;
+  evaluate(expression: string, contextId?: number): Promise<unknown> {
+    return evaluateIn(this.#cdp, { expression, ...(contextId !== undefined ? { contextId } : {}) });
   }
 
   /** The page now, or `rect` of it (view pixels), as PNG decoded on first use. */
@@ -356,4 +347,18 @@ export class PageFeatures {
     const value = (await this.evaluate('[innerWidth, innerHeight]').catch(() => [0, 0])) as number[];
     return { width: Math.round(toViewDip(value[0] ?? 0, this.zoom)), height: Math.round(toViewDip(value[1] ?? 0, this.zoom)) };
   }
+}
+
+/** Runs an expression (awaiting a promise) and gives its plain value; a page exception rejects with its first line. */
+export async function evaluateIn(cdp: CDPSession, params: { expression: string; contextId?: number; userGesture?: boolean }): Promise<unknown> {
+  const result = (await cdp.send('Runtime.evaluate', { ...params, awaitPromise: true, returnByValue: true })) as {
+    result: { value?: unknown };
+    exceptionDetails?: { text: string; exception?: { description?: string; value?: unknown } };
+  };
+  if (result.exceptionDetails) {
+    const details = result.exceptionDetails;
+    const description = details.exception?.description ?? String(details.exception?.value ?? details.text);
+    throw new Error(description.split('\n')[0] ?? description);
+  }
+  return result.result.value;
 }

@@ -9,9 +9,10 @@ import { decodeWire, encodeWire } from '../wire-codec';
 import { partLengths } from '../wire-frames';
 import type { FrameConnection, FrameEndpoint, IpcServer } from './ipc-server';
 import { offerDownload } from './downloads';
+import { originOf as frameOrigin } from './permissions';
 import { LoadError, netError } from './net-errors';
 import { isolatedScript, mainWorldScript, preloadFunction } from './page-scripts';
-import { PageFeatures } from './page-features';
+import { evaluateIn, PageFeatures } from './page-features';
 import { clampZoomFactor, zoomFactorOf, zoomLevelOf } from '../zoom';
 import { applyBeforeSendHeaders, applyHeadersReceived, cdpResourceType, keepLoopbackReach, mergeHeaderNames, nextRequestId, reportCompleted } from './request-hooks';
 import type { ChromiumSession } from './session';
@@ -807,12 +808,7 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
     if (!handler || !frame || this.#destroyed) return null;
     // The session's permission rules still say whether this page may capture at all.
     if ((await this.#core.permissionRequest(this, frame, 'display-capture', ['video'])) === 'denied') return null;
-    let origin = '';
-    try {
-      origin = new URL(frame.url).origin;
-    } catch {
-      // an address without an origin asks as ""
-    }
+    const origin = frameOrigin(frame.url);
     const streams = await new Promise<Api.DisplayMediaStreams>((resolve) => {
       let answered = false;
       const callback = (answer: Api.DisplayMediaStreams) => {
@@ -1040,17 +1036,8 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
     return [...this.#frames.values()].filter((frame) => !frame.detached);
   }
 
-  async #evaluate(params: { expression: string; contextId?: number; userGesture?: boolean }): Promise<unknown> {
-    const result = (await this.#requireCdp().send('Runtime.evaluate', { ...params, awaitPromise: true, returnByValue: true })) as {
-      result: { value?: unknown; type: string };
-      exceptionDetails?: { text: string; exception?: { description?: string; value?: unknown } };
-    };
-    if (result.exceptionDetails) {
-      const details = result.exceptionDetails;
-      const description = details.exception?.description ?? String(details.exception?.value ?? details.text);
-      throw new Error(description.split('\n')[0] ?? description);
-    }
-    return result.result.value;
+  #evaluate(params: { expression: string; contextId?: number; userGesture?: boolean }): Promise<unknown> {
+    return evaluateIn(this.#requireCdp(), params);
   }
 
   async sendInputEvent(event: Api.InjectedInputEvent): Promise<void> {
