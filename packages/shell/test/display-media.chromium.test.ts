@@ -44,6 +44,8 @@ describe('display media', () => {
     view.setBounds({ x: 0, y: 0, width: 80, height: 48 });
     await view.webContents.loadURL(site.url('/pattern'));
     const refused = `navigator.mediaDevices.getDisplayMedia({ video: true }).then(() => 'granted', (error) => error.name)`;
+    // The browser's own capture, where the bridge does not reach, is refused too.
+    expect(await window.webContents.executeJavaScript(`navigator.permissions.query({ name: 'display-capture' }).then((status) => status.state)`)).toBe('denied');
     expect(await window.webContents.executeJavaScript(refused)).toBe('NotAllowedError');
 
     const requests: DisplayMediaRequest[] = [];

@@ -83,6 +83,14 @@ export class PageFeatures {
       this.#cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: inputNoticeScript(this.#names.binding, this.#names.state, this.#names.media), worldName: this.#names.world, runImmediately: true } as never),
       this.#cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: displayMediaScript(this.#names.media.request, this.#names.media.answer, this.#names.media.attribute), runImmediately: true } as never),
     ]);
+    // Screen capture goes only through the shell's bridge: the browser's own, in frames the
+    // bridge does not reach (other sites' processes), is refused for the page's whole profile.
+    try {
+      const { targetInfo } = (await this.#cdp.send('Target.getTargetInfo')) as { targetInfo: { browserContextId?: string } };
+      await this.#cdp.send('Browser.setPermission', { permission: { name: 'display-capture' }, setting: 'denied', ...(targetInfo.browserContextId ? { browserContextId: targetInfo.browserContextId } : {}) });
+    } catch (error) {
+      this.#host.log('debug', `[shell] the browser's own screen capture could not be refused: ${error instanceof Error ? error.message : String(error)}`);
+    }
     if (!this.#host.headless) {
       const scale = await this.evaluate('devicePixelRatio').catch(() => 1);
       this.baseScale = typeof scale === 'number' && scale > 0 ? scale : 1;
