@@ -7,6 +7,7 @@ import { runModuleLoad } from './app/host-startup';
 import { desktopDisplayName, desktopProduct } from './app/product';
 import { PluginManager } from './hub/plugins/plugin-manager';
 import { TavlenClient } from './hub/peer/tavlen-client';
+import { MessageRouter } from './hub/peer/message-router';
 import { builtinPluginType, createPeerHub, type PeerHub } from './hub/peer-hub';
 import * as telemetry from './app/telemetry';
 import { PRELOAD_ENTRY } from './app/window-shell-wiring';
@@ -42,6 +43,7 @@ const hostUpdater = createHostUpdater({
 let pluginManager: PluginManager | undefined;
 let peerClient: TavlenClient | undefined;
 let peerHub: PeerHub | undefined;
+let messageRouter: MessageRouter | undefined;
 runModuleLoad({
   shell,
   services: {
@@ -51,13 +53,16 @@ runModuleLoad({
     resolveDesktopCloudProxy: (url) => netServices.resolveDesktopCloudProxy(url),
     telemetry: createStartupTelemetry(shell.app, process.env, { KVX_UPDATE_CHANNEL: BAKED_UPDATE_CHANNEL }, (url, init) => netServices.readyGatedFetch(url, init)),
     createUsageLedger,
-    createPeerClient: () =>
-      (peerClient = new TavlenClient({
+    createPeerClient: () => {
+      // Built with the peer client, while the module loads; neither routes nor connects yet.
+      messageRouter = new MessageRouter();
+      return (peerClient = new TavlenClient({
         // Read when it connects: start-up fixes the port and the secret before the main window exists.
         localServerUrl: () => `http://127.0.0.1:${process.env.KVX_RESOLVED_PORT}`,
         mirrorSecret: () => process.env.KVX_MIRROR_SECRET,
         log: (text) => console.info(text),
-      })),
+      }));
+    },
     createPluginManager: ({ builtinDir, userDir }) =>
       (pluginManager = new PluginManager({
         builtinRoot: builtinDir,
@@ -87,6 +92,7 @@ runModuleLoad({
         execPath: process.execPath,
         telemetry,
         classifyCloudSocketError: classifyDesktopCloudSocketError,
+        router: messageRouter,
         log: console,
       });
       peerHub.stages.setStageCloudSocketTransportProvider((url) => netServices.createCloudSocketTransport(url));

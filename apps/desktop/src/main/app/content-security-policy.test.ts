@@ -1,7 +1,7 @@
 import { FakeWebRequest } from '@kvx/shell/testing';
 import type { HeadersReceivedDetails, ResourceType } from '@kvx/shell';
 import { describe, expect, it, vi } from 'vitest';
-import { buildContentSecurityPolicy, installContentSecurityPolicy, isCloudProxyUnauthorized, shouldApplyContentSecurityPolicy } from './content-security-policy';
+import { buildContentSecurityPolicy, installContentSecurityPolicy, shouldApplyContentSecurityPolicy } from './content-security-policy';
 
 const SERVER_URL = 'http://127.0.0.1:4123';
 const APP_URL = `${SERVER_URL}/`;
@@ -31,15 +31,6 @@ describe('content security policy', () => {
     ['an address that does not parse', 'mainFrame', 5, 'http://[bad', 5, false],
   ])('applies to %s: %s', (_name, resourceType, webContentsId, url, mainWebContentsId, expected) => {
     expect(shouldApplyContentSecurityPolicy({ resourceType, webContentsId, url }, { appUrl: APP_URL, mainWebContentsId })).toBe(expected);
-  });
-
-  it.each([
-    [401, `${SERVER_URL}/cloud/morvid/api/me`, true],
-    [401, `${SERVER_URL}/cloud/other`, false],
-    [403, `${SERVER_URL}/cloud/morvid/api/me`, false],
-    [401, 'http://127.0.0.1:9999/cloud/morvid/x', false],
-  ])('a %s from %s is a cloud proxy refusal: %s', (statusCode, url, expected) => {
-    expect(isCloudProxyUnauthorized({ statusCode, url }, SERVER_URL)).toBe(expected);
   });
 
   it('the response hook replaces any policy header of the main document and revalidates once per cloud 401', async () => {

@@ -2,9 +2,9 @@
 // that serves it is not ours to configure. The same response hook notices a 401 of the local
 // server's cloud proxy, which means the cloud session may have ended.
 import type { HeadersReceivedListener, ResourceType, ResponseHeaders } from '@kvx/shell';
+import { isCloudProxyUnauthorized } from '../auth/auth-service';
 
 export const CSP_HEADER = 'Content-Security-Policy';
-export const CLOUD_PROXY_PATH = '/cloud/morvid/';
 
 export function buildContentSecurityPolicy({ serverPort, rendererPort }: { serverPort: number; rendererPort: number }): string {
   const server = `http://localhost:${serverPort} http://127.0.0.1:${serverPort}`;
@@ -43,10 +43,6 @@ export function shouldApplyContentSecurityPolicy(details: ResponseDetails, targe
   if (details.webContentsId === undefined || target.mainWebContentsId === undefined || details.webContentsId !== target.mainWebContentsId) return false;
   const origin = originOf(details.url);
   return origin !== undefined && origin === originOf(target.appUrl);
-}
-
-export function isCloudProxyUnauthorized(details: { statusCode: number; url: string }, serverUrl: string): boolean {
-  return details.statusCode === 401 && details.url.startsWith(`${serverUrl}${CLOUD_PROXY_PATH}`);
 }
 
 /** The headers with every spelling of the policy header replaced by the one value. */

@@ -41,6 +41,8 @@ export interface PeerHubOptions {
   /** One of the desktop transport error codes for a cloud socket's failure. */
   classifyCloudSocketError?: (error: unknown) => string;
   resolveDeviceId?: () => Promise<string>;
+  /** The message router, built while the host module loads; a new one when absent. */
+  router?: MessageRouter;
   log: Pick<Console, 'info' | 'warn'>;
 }
 
@@ -64,7 +66,7 @@ export function createPeerHub(options: PeerHubOptions) {
     cookies: shell.session.defaultSession.cookies,
     scheduler: realScheduler,
   });
-  const router = new MessageRouter();
+  const router = options.router ?? new MessageRouter();
   const routes = createStageRouteTables();
   const routing = createPluginStageRouting({ routes, sessions: stages, pluginManager, peerClient, log: (text) => log.warn(text) });
 
