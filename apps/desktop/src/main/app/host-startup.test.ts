@@ -148,10 +148,12 @@ describe('host start-up', () => {
 
   it('a local server that dies four times before ready ends in the fatal box and a quit with exit code 1', async () => {
     const t = boot({ server: (child) => child.die(9) });
-    await settle();
-    for (const delay of [200, 400, 800]) {
-      t.scheduler.advance(delay);
+    // The settings reads before the children start take their own time on a loaded machine.
+    await vi.waitFor(() => expect(t.serverLaunches).toHaveLength(1));
+    for (const [index, delay] of [200, 400, 800].entries()) {
       await settle();
+      t.scheduler.advance(delay);
+      await vi.waitFor(() => expect(t.serverLaunches).toHaveLength(index + 2));
     }
     await t.runtime.ready;
     await settle();
@@ -223,6 +225,7 @@ describe('host start-up', () => {
     });
     const gone: unknown[] = [];
     t.shell.app.on('child-process-gone', (_event, details) => gone.push(details));
+    await vi.waitFor(() => expect([t.serverLaunches.length, t.rendererLaunches.length]).toEqual([1, 1]));
     await settle();
     for (const delay of [200, 400]) {
       t.scheduler.advance(delay);
