@@ -84,6 +84,7 @@ const overlayTo = (dest: string) =>
   `"interactions":[{"trigger":{"type":"ON_CLICK"},"actions":[{"type":"NODE","destinationId":"${dest}","navigation":"OVERLAY","overlayRelativePosition":{"x":0,"y":0}}]}]`;
 const keyTo = (dest: string) => `"interactions":[{"trigger":{"type":"ON_KEY_DOWN","device":"KEYBOARD","keyCodes":[13]},"actions":[{"type":"NODE","destinationId":"${dest}","navigation":"NAVIGATE"}]}]`;
 const hoverTo = (variant: string) => `"interactions":[{"trigger":{"type":"ON_HOVER"},"actions":[{"type":"NODE","destinationId":"${variant}","navigation":"CHANGE_TO"}]}]`;
+const changeOnClick = (variant: string) => `"interactions":[{"trigger":{"type":"ON_CLICK"},"actions":[{"type":"NODE","destinationId":"${variant}","navigation":"CHANGE_TO"}]}]`;
 
 /**
  * A page of 200 screens holding about `layers` layers, with a component set and its instances.
@@ -91,11 +92,15 @@ const hoverTo = (variant: string) => `"interactions":[{"trigger":{"type":"ON_HOV
  * opens scroll areas or measures an overlay; with `reach` the menus open only the last 10 screens,
  * so the others are whole: their lists open scroll areas and their menus have those 10 walked as
  * overlays (the base lists spend the whole hotspot budget first, so no entry is written).
+ * With `clickable` the toggles switch on a click and show exactly their variant, so each is followed:
+ * every screen holds more of them than its re-walks allow.
  */
-function generatePage(layers: number, reach = false): { text: string; layers: number } {
+function generatePage(layers: number, reach = false, clickable = false): { text: string; layers: number } {
   serial = 0;
   const setIds = ['9:1', '9:2'];
-  const variants = setIds.map((id, i) => layer('COMPONENT', `State=${i ? 'On' : 'Off'}`, -1000, i * 60, 120, 44, hoverTo(setIds[1 - i]!), [layer('TEXT', 'Label', -990, i * 60 + 10, 80, 20)], id));
+  const switchTo = clickable ? changeOnClick : hoverTo;
+  const labelIds = setIds.map(() => nextId());
+  const variants = setIds.map((id, i) => layer('COMPONENT', `State=${i ? 'On' : 'Off'}`, -1000, i * 60, 120, 44, switchTo(setIds[1 - i]!), [layer('TEXT', 'Label', -990, i * 60 + 10, 80, 20, '', [], labelIds[i])], id));
   const set = layer('COMPONENT_SET', 'Toggle', -1000, 0, 120, 104, '"componentPropertyDefinitions":{"State":{"type":"VARIANT","defaultValue":"Off"}}', variants, '9:0');
   const screenIds = Array.from({ length: SCREENS }, (_, i) => `${i + 1}:1`);
   const perScreen = Math.max(12, Math.floor(layers / SCREENS));
@@ -109,13 +114,15 @@ function generatePage(layers: number, reach = false): { text: string; layers: nu
       const y = 100 + r * 60;
       const next = screenIds[(s + r + 1) % SCREENS]!;
       const button = layer('RECTANGLE', `Open ${r}`, x0 + 280, y + 8, 80, 44, r % 7 === 3 ? keyTo(next) : clickTo(next));
-      const toggle = layer('INSTANCE', 'Toggle', x0 + 150, y + 8, 120, 44, `"componentId":"9:1",${hoverTo('9:2')}`);
+      const toggleId = nextId();
+      const toggleLabel = clickable ? [layer('TEXT', 'Label', x0 + 160, y + 18, 80, 20, '', [], `I${toggleId};${labelIds[0]}`)] : [];
+      const toggle = layer('INSTANCE', 'Toggle', x0 + 150, y + 8, 120, 44, `"componentId":"9:1",${switchTo('9:2')}`, toggleLabel, toggleId);
       rows.push(layer('FRAME', `Row ${r}`, x0, y, 375, 60, '"clipsContent":false,"layoutMode":"HORIZONTAL"', [layer('TEXT', `Label ${r}`, x0 + 16, y + 20, 120, 20), layer('VECTOR', 'Icon', x0 + 340, y + 20, 20, 20), toggle, button]));
     }
     const list = layer('FRAME', 'List', x0, 100, 375, 600, '"clipsContent":true,"overflowDirection":"VERTICAL_SCROLLING"', rows);
     const header = layer('GROUP', 'Header', x0, 0, 375, 100, '', [layer('RECTANGLE', 'Back', x0 + 8, 40, 44, 44, '"interactions":[{"trigger":{"type":"ON_CLICK"},"actions":[{"type":"BACK"}]}]'), layer('TEXT', 'Title', x0 + 60, 50, 200, 24), layer('RECTANGLE', 'Menu', x0 + 320, 40, 44, 44, overlayTo(screenIds[reach ? SCREENS - 10 + (s % 10) : (s + 100) % SCREENS]!))]);
     const tabs = layer('FRAME', 'Tabs', x0, 760, 375, 52, '', [layer('RECTANGLE', 'Home tab', x0, 760, 187, 52, clickTo(screenIds[0]!)), layer('RECTANGLE', 'More tab', x0 + 188, 760, 187, 52, clickTo(screenIds[1]!))]);
-    count += 9 + rows.length * 5;
+    count += 9 + rows.length * (clickable ? 6 : 5);
     return layer('FRAME', `Screen ${s} / Step`, x0, 0, 375, 812, '"clipsContent":true,"numberOfFixedChildren":1', [header, list, tabs], screenId);
   });
   const page = `{"id":"0:1","name":"Flows","type":"CANVAS","children":[${set},${screens.join(',')}],"flowStartingPoints":[{"nodeId":"1:1","name":"Start"}],"prototypeDevice":{"type":"PRESET","size":{"width":375,"height":812},"presetIdentifier":"IPHONE_13","rotation":"NONE"}}`;
@@ -135,8 +142,8 @@ const median = (values: number[]): number => {
 };
 
 /** `warm` untimed rounds first: the worker that runs the task lives across reads, and so is warm. */
-function benchPage(label: string, layers: number, runs: number, warm: number, reach = false): void {
-  const { text, layers: made } = generatePage(layers, reach);
+function benchPage(label: string, layers: number, runs: number, warm: number, reach = false, clickable = false): void {
+  const { text, layers: made } = generatePage(layers, reach, clickable);
   const bytes = new TextEncoder().encode(text);
   const parsed = JSON.parse(text) as { nodes: { '0:1': { document: unknown } } };
   const pageNode = parsed.nodes['0:1'].document;
@@ -179,6 +186,7 @@ function benchPage(label: string, layers: number, runs: number, warm: number, re
 benchPage('10k layers', 10_000, 20, 3);
 benchPage('100k layers', 100_000, 5, 1);
 benchPage('100k layers, areas and overlay walks', 100_000, 5, 1, true);
+benchPage('100k layers, clickable toggles', 100_000, 3, 1, false, true);
 // The largest body under the REST read cap: size the layer count from the 100k body.
 const probe = generatePage(100_000);
 const bytesPerLayer = probe.text.length / probe.layers;

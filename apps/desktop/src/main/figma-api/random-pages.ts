@@ -33,7 +33,12 @@ import { boxOf } from './geometry';
 
 type Box = [number, number, number, number];
 
-export function randomPage(seed: number): Obj {
+export interface RandomPageOptions {
+  /** Followed toggles added to each screen from a stream of their own, so the rest of the page is the seed's. */
+  toggles?: number;
+}
+
+export function randomPage(seed: number, options: RandomPageOptions = {}): Obj {
   const next = seededRandom(seed);
   const int = (n: number) => Math.floor(next() * n);
   const pick = <T>(items: readonly T[]): T => items[int(items.length)]!;
@@ -138,8 +143,33 @@ export function randomPage(seed: number): Obj {
     if (chance(0.2)) extra.overlayBackgroundInteraction = 'NONE';
     return frame(id, chance(0.05) ? '' : `Screen ${s}`, [x0, 0, width, height], extra);
   });
+  if (options.toggles) addToggles(screens, variants, options.toggles, seededRandom(seed + 7919), nextId);
   const extraPage: Obj = {};
   if (chance(0.5)) extraPage.prototypeDevice = { type: 'PRESET', size: { width: 390, height: 844 }, rotation: pick(['NONE', 'ROTATE_90']) };
   const loose = chance(0.2) ? [on('ON_CLICK', navigate('1:1'))] : [];
   return page([set, ...screens, ...(loose.length > 0 ? [component('1:90', 'Card', [0, 3000, 100, 100], { interactions: loose })] : [])], extraPage);
+}
+
+/** Toggles shown exactly as a variant, placed in random layers of each screen; more than a screen's re-walks allow. */
+function addToggles(screens: Obj[], variants: Obj[], count: number, next: () => number, nextId: () => string): void {
+  const int = (n: number) => Math.floor(next() * n);
+  for (const screen of screens) {
+    const holders: Obj[] = [];
+    const stack = [screen];
+    while (stack.length > 0) {
+      const layer = stack.pop()!;
+      if (Array.isArray(layer.children)) {
+        holders.push(layer);
+        stack.push(...(layer.children as Obj[]));
+      }
+    }
+    const at = boxOf(screen)!;
+    for (let i = 0; i < count; i++) {
+      const variant = variants[int(variants.length)]!;
+      const size = boxOf(variant)!;
+      const box: Box = [at.x + int(at.width), at.y + int(at.height), size.width, size.height];
+      const toggle = asVariant(instance(nextId(), 'Toggle', box), variant);
+      if (toggle) (holders[int(holders.length)]!.children as Obj[]).push(toggle);
+    }
+  }
 }
