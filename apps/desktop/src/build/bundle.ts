@@ -48,6 +48,13 @@ function sourceAddresses(entries: readonly string[]): Plugin {
 export interface BuildSettings {
   product?: string;
   updateChannel?: string;
+  /** The baked Figma OAuth app record; by default the JSON text of `KVX_FIGMA_OAUTH_APP` at build time, else none. */
+  figmaOAuthApp?: unknown;
+}
+
+function figmaOAuthAppSetting(settings: BuildSettings): string {
+  const record = settings.figmaOAuthApp ?? (process.env.KVX_FIGMA_OAUTH_APP ? (JSON.parse(process.env.KVX_FIGMA_OAUTH_APP) as unknown) : undefined);
+  return record === undefined ? 'undefined' : JSON.stringify(record);
 }
 
 /** Entry points bundled beside the host's main script: name → source. Other areas add theirs here. */
@@ -72,6 +79,7 @@ function common(settings: BuildSettings, plugins: Plugin[] = [externalPackages])
     define: {
       __KVX_PRODUCT__: JSON.stringify(settings.product ?? 'velto'),
       __KVX_UPDATE_CHANNEL__: JSON.stringify(settings.updateChannel ?? 'beta'),
+      __KVX_FIGMA_OAUTH_APP__: figmaOAuthAppSetting(settings),
     },
   };
 }

@@ -15,3 +15,7 @@ export const BAKED_HELP_URLS: { documentation: string; homepage: string; learn: 
   typeof __KVX_HELP_URLS__ === 'object' && __KVX_HELP_URLS__ !== null
     ? __KVX_HELP_URLS__
     : { documentation: 'https://morvid.example/docs/getting-started', homepage: 'https://tavlen.example/', learn: 'https://morvid.example/learn' };
+
+declare const __KVX_FIGMA_OAUTH_APP__: unknown;
+/** The Figma OAuth app record of the build's registration; absent when the build supplies none. */
+export const BAKED_FIGMA_OAUTH_APP: unknown = typeof __KVX_FIGMA_OAUTH_APP__ === 'undefined' ? undefined : __KVX_FIGMA_OAUTH_APP__;

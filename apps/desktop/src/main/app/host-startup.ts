@@ -143,7 +143,7 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
     if (fileLogging) log.info(`[main] log file: ${fileLogging.file.path}`);
   }
   // 5.
-  if (figmaOAuthApp === undefined && services.bakedFigmaOAuthRecord !== undefined) {
+  if (figmaOAuthApp === null && services.bakedFigmaOAuthRecord !== undefined) {
     log.warn('[figma-oauth] the baked Figma app registration is malformed — Figma linking is off');
   }
   // 6.

@@ -6,16 +6,13 @@ import type { Dialog, MenuModule } from '@kvx/shell';
 import { createOsKeyStore, type OsKeyStore, type SafeStorageLike } from '../auth/os-key-store';
 import type { NoticeWindow } from '../hub/ipc-registrar';
 import type { ChildEnv } from './local-server-env';
+import { BAKED_FIGMA_OAUTH_APP } from './build-settings';
+import { resolveFigmaOAuthApp, type FigmaOAuthApp } from '../figma-api/figma-oauth-app';
 import type { LocalServerTelemetry, ProxyDecision } from './local-server-process';
 
 export type { SafeStorageLike };
 
-export const FIGMA_OAUTH_ENV_KEYS = ['KVX_FIGMA_OAUTH_CLIENT_ID', 'KVX_FIGMA_OAUTH_CLIENT_SECRET', 'KVX_FIGMA_OAUTH_RELEASE_CLIENT_ID', 'KVX_FIGMA_OAUTH_RELEASE_CLIENT_SECRET'];
-
-export interface FigmaOAuthApp {
-  clientId: string;
-  clientSecret: string;
-}
+export type { FigmaOAuthApp };
 
 export interface StartupTelemetry extends LocalServerTelemetry {
   registerCrashTelemetry(): void;
@@ -48,7 +45,7 @@ export interface SessionMirror {
 
 export interface HostServices {
   bakedFigmaOAuthRecord: unknown;
-  resolveFigmaOAuthApp(input: { packaged: boolean; env: ChildEnv; baked: unknown }): FigmaOAuthApp | undefined;
+  resolveFigmaOAuthApp(input: { packaged: boolean; env: ChildEnv; baked: unknown }): FigmaOAuthApp | null;
   telemetry: StartupTelemetry;
   /**
    * The usage-note front over the ledger and telemetry, with the hand-off attached to the ledger;
@@ -74,15 +71,6 @@ export interface HostServices {
   getUpdateCheckCount?(): number;
 }
 
-/** Removes the Figma app variables from `env` (no child may inherit them); development values win when unpackaged. */
-export function resolveFigmaOAuthApp(input: { packaged: boolean; env: ChildEnv; baked: unknown }): FigmaOAuthApp | undefined {
-  const clientId = input.env.KVX_FIGMA_OAUTH_CLIENT_ID?.trim();
-  const clientSecret = input.env.KVX_FIGMA_OAUTH_CLIENT_SECRET?.trim();
-  for (const key of FIGMA_OAUTH_ENV_KEYS) delete input.env[key];
-  if (!input.packaged && clientId && clientSecret) return { clientId, clientSecret };
-  return undefined;
-}
-
 const noop = () => undefined;
 
 export interface InterimServiceDeps {
@@ -96,7 +84,7 @@ export interface InterimServiceDeps {
 export function createInterimServices(deps: InterimServiceDeps): HostServices {
   const doFetch = deps.fetch ?? fetch;
   return {
-    bakedFigmaOAuthRecord: undefined,
+    bakedFigmaOAuthRecord: BAKED_FIGMA_OAUTH_APP,
     resolveFigmaOAuthApp,
     telemetry: {
       registerCrashTelemetry: noop,
