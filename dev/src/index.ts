@@ -4,3 +4,4 @@ export * from './release-server';
 export * from './auth-proxy';
 export * from './fake-cloud';
 export * from './fake-standalone';
+export * from './fake-figma';
