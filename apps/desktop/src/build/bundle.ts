@@ -62,6 +62,7 @@ export const HOST_SCRIPTS: Record<string, string> = {
   index: 'apps/desktop/src/main/index.ts',
   'renderer-child-lifecycle': 'apps/desktop/src/main/app/renderer-child-lifecycle.ts',
   'update-installer': 'apps/desktop/src/main/app/updater/update-installer.ts',
+  'figma-rest-worker': 'apps/desktop/src/main/figma-api/figma-rest-worker.ts',
 };
 
 function common(settings: BuildSettings, plugins: Plugin[] = [externalPackages]): BuildOptions {
