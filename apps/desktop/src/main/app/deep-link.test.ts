@@ -82,4 +82,15 @@ describe('deep links', () => {
     forward('morvid-velto://z');
     expect(send.mock.calls).toEqual([['deep-link', 'morvid-velto://x?y=1']]);
   });
+
+  it('the page never sees a sign-in link with its code, state or token', () => {
+    const send = vi.fn();
+    const forward = setup().links.forwardToRenderer({ isDestroyed: () => false, webContents: { send } });
+    forward('morvid-velto://signin?code=c0de&state=st4te&host=https%3A%2F%2Fv.test');
+    forward('morvid-velto://landing/redirect?h=https%3A%2F%2Fc.test&p=cloud&t=t0ken');
+    expect(send.mock.calls).toEqual([
+      ['deep-link', 'morvid-velto://signin?host=https%3A%2F%2Fv.test'],
+      ['deep-link', 'morvid-velto://landing/redirect?h=https%3A%2F%2Fc.test&p=cloud'],
+    ]);
+  });
 });

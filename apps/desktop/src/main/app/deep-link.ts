@@ -30,6 +30,21 @@ export function deepLinkForLog(url: string): string {
   }
 }
 
+const SIGNIN_SECRETS = ['code', 'state', 't'];
+
+/** The link as the page may see it: a sign-in's code, state and token are the host's alone. */
+export function withoutSigninSecrets(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return url;
+  }
+  if (!SIGNIN_SECRETS.some((name) => parsed.searchParams.has(name))) return url;
+  for (const name of SIGNIN_SECRETS) parsed.searchParams.delete(name);
+  return parsed.href;
+}
+
 export interface DeepLinkDeps {
   scheme: string;
   trackDeepLinkReceived(url: string, coldStart: boolean): void;
@@ -83,7 +98,7 @@ export function createDeepLinks(deps: DeepLinkDeps): DeepLinks {
       });
     },
     forwardToRenderer: (win) => (url) => {
-      if (!win.isDestroyed()) win.webContents.send('deep-link', url);
+      if (!win.isDestroyed()) win.webContents.send('deep-link', withoutSigninSecrets(url));
     },
   };
 }

@@ -20,7 +20,7 @@ import { desktopDisplayName, desktopProduct, PROTOCOL_SCHEME } from './product';
 import { RendererProcess, resolveRendererExecutable, resolveRendererServerEntry, type RendererOptions } from './renderer-process';
 import { createBeforeQuitHandler, createFlushAnalytics, runShutdownCleanup, createWindowAllClosedHandler, FAILURE_EXIT_CODE, type ShutdownSteps } from './shutdown';
 import { createSplashController } from './splash';
-import { createDeepLinks, type DeepLinks } from './deep-link';
+import { createDeepLinks, withoutSigninSecrets, type DeepLinks } from './deep-link';
 import { createOpenFiles, type OpenFiles } from './open-file';
 import { createWindowReveal, registerProtocolScheme } from './single-instance';
 import { MenuManager } from './menu';
@@ -551,7 +551,7 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
         stopAllPlugins: async () => pluginManager.stopAll(),
         connectPeerClient: (url) => peerClient.connect?.(url),
         setupHub: (win) => services.setupHub?.(win, ports.APP_URL),
-        subscribeDeepLinks: (onLink) => deepLinks.subscribeDeepLink(onLink),
+        subscribeDeepLinks: (onLink) => deepLinks.subscribeDeepLink((url) => onLink(withoutSigninSecrets(url))),
         subscribeStageFiles: (win) => openFiles.subscribeOpenFile(openFiles.forwardToRenderer(win)),
       },
       log,
