@@ -88,9 +88,11 @@ describe('deep links', () => {
     const forward = setup().links.forwardToRenderer({ isDestroyed: () => false, webContents: { send } });
     forward('morvid-velto://signin?code=c0de&state=st4te&host=https%3A%2F%2Fv.test');
     forward('morvid-velto://landing/redirect?h=https%3A%2F%2Fc.test&p=cloud&t=t0ken');
+    forward('morvid-velto://open/stage/42?t=kept');
     expect(send.mock.calls).toEqual([
       ['deep-link', 'morvid-velto://signin?host=https%3A%2F%2Fv.test'],
       ['deep-link', 'morvid-velto://landing/redirect?h=https%3A%2F%2Fc.test&p=cloud'],
+      ['deep-link', 'morvid-velto://open/stage/42?t=kept'],
     ]);
   });
 });

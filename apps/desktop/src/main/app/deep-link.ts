@@ -32,7 +32,10 @@ export function deepLinkForLog(url: string): string {
 
 const SIGNIN_SECRETS = ['code', 'state', 't'];
 
-/** The link as the page may see it: a sign-in's code, state and token are the host's alone. */
+/**
+ * The link as the page may see it: a sign-in callback's code, state and token are the host's
+ * alone. A callback is a link with `code`, or with both `t` and `h`, as the sign-in reads them.
+ */
 export function withoutSigninSecrets(url: string): string {
   let parsed: URL;
   try {
@@ -40,7 +43,8 @@ export function withoutSigninSecrets(url: string): string {
   } catch {
     return url;
   }
-  if (!SIGNIN_SECRETS.some((name) => parsed.searchParams.has(name))) return url;
+  const q = parsed.searchParams;
+  if (!q.has('code') && !(q.has('t') && q.has('h'))) return url;
   for (const name of SIGNIN_SECRETS) parsed.searchParams.delete(name);
   return parsed.href;
 }
