@@ -187,6 +187,7 @@ benchPage('10k layers', 10_000, 20, 3);
 benchPage('100k layers', 100_000, 5, 1);
 benchPage('100k layers, areas and overlay walks', 100_000, 5, 1, true);
 benchPage('100k layers, clickable toggles', 100_000, 3, 1, false, true);
+benchPage('100k layers, clickable toggles in areas', 100_000, 1, 0, true, true);
 // The largest body under the REST read cap: size the layer count from the 100k body.
 const probe = generatePage(100_000);
 const bytesPerLayer = probe.text.length / probe.layers;

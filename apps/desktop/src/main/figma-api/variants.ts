@@ -401,6 +401,43 @@ export function variantHotspots(screen: Obj, base: WalkResult, slots: Slots, rew
     record.sets = only !== undefined ? { instance, variant: only, name: variant ? variantNameOf(variant) : '' } : { instance };
   };
 
+  // The followed instances directly in a block's layer, in the order their hotspots start.
+  const ownersIn = (tree: Tree, scope: FollowedInstance | undefined, depth: number): { owner: FollowedInstance; slot: number }[] => {
+    const owners: { owner: FollowedInstance; slot: number }[] = [];
+    const start = scope ? tree.index().byId.get(scope.id) : tree.root;
+    if (start && depth < FIGMA_PROTOTYPE_VARIANT_DEPTH_MAX) {
+      const stack = [...childrenOf(start)].reverse();
+      while (stack.length > 0) {
+        const layer = stack.pop()!;
+        if (!isVisible(layer)) continue;
+        const owner = follow(layer);
+        const slot = owner ? tree.slots.get(owner.id) : undefined;
+        if (owner && slot !== undefined) {
+          owners.push({ owner, slot });
+          continue;
+        }
+        const children = childrenOf(layer);
+        for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]!);
+      }
+      owners.sort((a, b) => a.slot - b.slot);
+    }
+    return owners;
+  };
+
+  // Re-walks the base tree alone surely asks for: every variant but the first of each instance on
+  // the chain of first variants. More than the budget means the expansion ends `over` whatever the
+  // re-walks find.
+  const surelyAsked = (scope: FollowedInstance | undefined, depth: number, atLeast: number): number => {
+    let asked = 0;
+    for (const { owner } of ownersIn(baseTree, scope, depth)) {
+      asked += owner.variants.length - 1;
+      if (asked >= atLeast) return asked;
+      asked += surelyAsked(owner, depth + 1, atLeast - asked);
+      if (asked >= atLeast) return asked;
+    }
+    return asked;
+  };
+
   const block = (choice: ReadonlyMap<string, string>, initialChain: boolean, scope: FollowedInstance | undefined, conditions: FigmaPrototypeVariantWhen[]): HotspotRecord[] => {
     let tree = baseTree;
     if (!initialChain) {
@@ -433,26 +470,7 @@ export function variantHotspots(screen: Obj, base: WalkResult, slots: Slots, rew
       }
     }
 
-    // The followed instances directly in this block's layer, in the order their hotspots start.
-    const owners: { owner: FollowedInstance; slot: number }[] = [];
-    const start = scope ? tree.index().byId.get(scope.id) : tree.root;
-    if (start && conditions.length < FIGMA_PROTOTYPE_VARIANT_DEPTH_MAX) {
-      const stack = [...childrenOf(start)].reverse();
-      while (stack.length > 0) {
-        const layer = stack.pop()!;
-        if (!isVisible(layer)) continue;
-        const owner = follow(layer);
-        const slot = owner ? tree.slots.get(owner.id) : undefined;
-        if (owner && slot !== undefined) {
-          owners.push({ owner, slot });
-          continue;
-        }
-        const children = childrenOf(layer);
-        for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]!);
-      }
-      owners.sort((a, b) => a.slot - b.slot);
-    }
-
+    const owners = ownersIn(tree, scope, conditions.length);
     const out: HotspotRecord[] = [];
     let next = 0;
     const expand = (owner: FollowedInstance) => {
@@ -502,6 +520,9 @@ export function variantHotspots(screen: Obj, base: WalkResult, slots: Slots, rew
     return copy;
   };
 
+  // A re-walk leaves nothing behind when it ends over, but the fixed parts it adds to the base's
+  // scroll areas; without areas the re-walks can be skipped.
+  if (base.areas.length === 0 && surelyAsked(undefined, 0, budget + 1) > budget) return { ...base, over: true };
   const hotspots = block(new Map(), true, undefined, []);
   if (over) return { ...base, over: true };
   if (attach.size === 0 && extra.size === 0 && coveredBase.size === 0) return base;
