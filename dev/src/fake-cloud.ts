@@ -11,6 +11,8 @@ export interface FakeCloudOptions {
   tls?: { certPem: string; keyPem: string };
   /** The document bytes per id; a number makes that many bytes, streamed in pieces. */
   documents?: Record<string, Uint8Array | number>;
+  /** Documents whose download breaks off after this many bytes, their whole length declared. */
+  cutOffAfter?: Record<string, number>;
   /** Where "/api/redirect-away" sends its callers. */
   elsewhere?: string;
 }
@@ -39,13 +41,14 @@ function json(res: ServerResponse, status: number, body: unknown): void {
   res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
 }
 
-/** Writes `size` bytes in pieces, waiting whenever the client is slower. */
-function stream(res: ServerResponse, size: number): void {
+/** Writes `size` bytes in pieces, waiting whenever the client is slower; `cutAt` breaks the connection there. */
+function stream(res: ServerResponse, size: number, cutAt = size): void {
   res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(size) });
   const piece = Buffer.alloc(CHUNK_BYTES, 0x5a);
   let left = size;
   const write = () => {
     while (left > 0) {
+      if (size - left >= cutAt) return void res.destroy();
       const part = left >= CHUNK_BYTES ? piece : piece.subarray(0, left);
       left -= part.length;
       if (!res.write(part)) {
@@ -101,7 +104,7 @@ export async function startFakeCloud(options: FakeCloudOptions): Promise<FakeClo
         const content = options.documents?.[decodeURIComponent(id)];
         if (content === undefined) return json(res, 404, { error: 'no such document' });
         if (revision === undefined) return json(res, 200, { latestRevision: 3, name: `Document ${id}`, thumbnailUrl: `${origin}/thumbnails/${id}.png` });
-        if (typeof content === 'number') return stream(res, content);
+        if (typeof content === 'number') return stream(res, content, options.cutOffAfter?.[decodeURIComponent(id)]);
         return void res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(content);
       }
       return json(res, 404, { error: 'no such route' });

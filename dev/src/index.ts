@@ -5,3 +5,4 @@ export * from './auth-proxy';
 export * from './fake-cloud';
 export * from './fake-standalone';
 export * from './fake-figma';
+export * from './zel-upload-server';

@@ -218,7 +218,7 @@ export class CloudClient {
   }
 
   /** Streams the document into `filePath` when the answer is 2xx; the status either way. */
-  async downloadZelToFile(host: string, token: string, cloudZelId: string, revision: number, filePath: string): Promise<{ status: number }> {
+  async downloadZelToFile(host: string, token: string, cloudZelId: string, revision: number | string, filePath: string): Promise<{ status: number }> {
     const { origin } = validateCloudOrigin(host);
     const response = await this.send(apiAddress(origin, `zels/${encodeURIComponent(cloudZelId)}/revisions/${encodeURIComponent(String(revision))}/file`), { headers: bearer(token) });
     if (!response.ok || !response.body) {
