@@ -1,0 +1,72 @@
+// Test doubles of the account link's surroundings: a key store seal, timers that tests fire, and
+// a browser that follows the authorisation to the loopback callback.
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import type { FigmaApiCrypto } from './figma-api';
+
+export const fakeCrypto = (overrides: Partial<FigmaApiCrypto> = {}): FigmaApiCrypto => ({
+  encrypt: async (text) => new TextEncoder().encode(`sealed:${text}`),
+  decrypt: async (bytes) => {
+    const text = new TextDecoder().decode(bytes);
+    if (!text.startsWith('sealed:')) throw new Error('not sealed here');
+    return text.slice(7);
+  },
+  ...overrides,
+});
+
+export interface FakeTimers {
+  setTimer(fn: () => void, ms: number): () => void;
+  /** Fires every armed timer of this length. */
+  fire(ms: number): void;
+  armed(ms: number): number;
+}
+
+export function fakeTimers(): FakeTimers {
+  const timers = new Set<{ fn: () => void; ms: number }>();
+  return {
+    setTimer(fn, ms) {
+      const timer = { fn, ms };
+      timers.add(timer);
+      return () => void timers.delete(timer);
+    },
+    fire(ms) {
+      for (const timer of [...timers]) {
+        if (timer.ms !== ms) continue;
+        timers.delete(timer);
+        timer.fn();
+      }
+    },
+    armed: (ms) => [...timers].filter((timer) => timer.ms === ms).length,
+  };
+}
+
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** Plays the system browser: follows the authorise page's redirect to the callback; `pages` gets what each visit showed. */
+export function fakeBrowser(options: { rewrite?: (callback: URL) => URL } = {}) {
+  const opened: string[] = [];
+  const pages: Promise<{ status: number; page: string | null }>[] = [];
+  const visit = async (address: string) => {
+    const grant = await fetch(address, { redirect: 'manual' });
+    const location = grant.headers.get('location');
+    if (!location) return { status: grant.status, page: null };
+    const callback = options.rewrite ? options.rewrite(new URL(location)) : new URL(location);
+    const answer = await fetch(callback);
+    const text = await answer.text();
+    return { status: answer.status, page: /data-page="([a-z]+)"/.exec(text)?.[1] ?? null };
+  };
+  return {
+    opened,
+    pages,
+    openExternal: (address: string) => {
+      opened.push(address);
+      pages.push(visit(address));
+    },
+  };
+}
