@@ -47,7 +47,13 @@ let messageRouter: MessageRouter | undefined;
 runModuleLoad({
   shell,
   services: {
-    ...createInterimServices({ dialog: shell.dialog, Menu: shell.Menu, safeStorage: keyStore, log: console }),
+    ...createInterimServices({
+      dialog: shell.dialog,
+      Menu: shell.Menu,
+      safeStorage: keyStore,
+      log: console,
+      figma: { ipcMain: shell.ipcMain, session: shell.session, openExternal: (url) => shell.shell.openExternal(url), mainScriptDir: dirname(fileURLToPath(import.meta.url)) },
+    }),
     keyStore: osKeyStore,
     initProxySettings: () => netServices.initProxySettings(),
     resolveDesktopCloudProxy: (url) => netServices.resolveDesktopCloudProxy(url),

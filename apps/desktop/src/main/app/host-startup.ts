@@ -513,7 +513,13 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
     });
     installWebEmbedPermissions(shell.session.defaultSession as PermissionSession<unknown>, webEmbedPermissions, isFigmaViewContents);
     // 24.
-    await services.installFigmaServices();
+    await services.installFigmaServices({
+      figmaOAuthApp,
+      userDataDir: app.getPath('userData'),
+      getMainWindow: () => state.mainWindow,
+      bringMainWindowToFront: reveal.bringMainWindowToFront,
+      noteUsage: (name, props) => mainUsage.note(name, props),
+    });
     // 25.
     const menuManager = new MenuManager({
       Menu: shell.Menu,

@@ -8,6 +8,8 @@ import type { NoticeWindow } from '../hub/ipc-registrar';
 import type { ChildEnv } from './local-server-env';
 import { BAKED_FIGMA_OAUTH_APP } from './build-settings';
 import { resolveFigmaOAuthApp, type FigmaOAuthApp } from '../figma-api/figma-oauth-app';
+import { installFigmaAccountServices, type FigmaAccountServicesDeps, type FigmaServicesContext } from '../figma-api/figma-account-services';
+import { FIGMA_VIEW_PARTITION } from './product';
 import type { LocalServerTelemetry, ProxyDecision } from './local-server-process';
 
 export type { SafeStorageLike };
@@ -63,7 +65,7 @@ export interface HostServices {
   resolveDesktopCloudProxy(targetUrl: string): Promise<ProxyDecision>;
   keyStore: OsKeyStore;
   createSessionMirror(auth: AuthServiceLike, serverUrl: string, mirrorSecret: string): SessionMirror;
-  installFigmaServices(): Promise<void>;
+  installFigmaServices(context: FigmaServicesContext): Promise<void>;
   /** After the main window exists; `runCleanupBeforeInstall` is the quit's clean-up, `recoverAfterFailedInstall` relaunches. */
   initUpdater(options: { getMainWindow(): NoticeWindow | undefined; runCleanupBeforeInstall(): Promise<unknown>; recoverAfterFailedInstall(): void }): void;
   /** True while an update's install hand-off is under way: the quit is then the installer's. */
@@ -79,6 +81,8 @@ export interface InterimServiceDeps {
   safeStorage?: SafeStorageLike;
   fetch?: typeof fetch;
   log: Pick<Console, 'info' | 'warn' | 'error'>;
+  /** The shell parts the Figma account needs; without them it is not installed. */
+  figma?: Pick<FigmaAccountServicesDeps, 'ipcMain' | 'session' | 'openExternal' | 'mainScriptDir'>;
 }
 
 export function createInterimServices(deps: InterimServiceDeps): HostServices {
@@ -121,7 +125,29 @@ export function createInterimServices(deps: InterimServiceDeps): HostServices {
       };
       return { attach: clear, remirror: () => void clear() };
     },
-    installFigmaServices: async () => undefined,
+    installFigmaServices: async (context) => {
+      if (!deps.figma) return;
+      const { session } = deps.figma;
+      await installFigmaAccountServices(
+        {
+          ...deps.figma,
+          dialog: deps.dialog,
+          keyStore: createOsKeyStore(deps.safeStorage),
+          log: deps.log,
+          // File approvals, stage scopes, the Figma sign-in window and the site passes are not
+          // built yet: nothing is approved, no stage resolves, and there is no sign-in to close.
+          peers: {
+            isApproved: () => false,
+            stagelessRefused: () => false,
+            resolveStage: () => null,
+            closeSignIn: noop,
+            viewSession: () => session.fromPartition(FIGMA_VIEW_PARTITION),
+            clearSitePasses: async () => undefined,
+          },
+        },
+        context,
+      );
+    },
     initUpdater: noop,
   };
 }

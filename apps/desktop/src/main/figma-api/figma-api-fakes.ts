@@ -2,6 +2,7 @@
 // a browser that follows the authorisation to the loopback callback.
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import type { FigmaApiCrypto } from './figma-api';
 
 export const fakeCrypto = (overrides: Partial<FigmaApiCrypto> = {}): FigmaApiCrypto => ({
@@ -69,4 +70,20 @@ export function fakeBrowser(options: { rewrite?: (callback: URL) => URL } = {}) 
       pages.push(visit(address));
     },
   };
+}
+
+/** Bundles the parse worker's entry into `dir` as the host's bundler does; answers that folder. */
+export async function buildFigmaRestWorker(dir: string): Promise<string> {
+  const { build } = await import('esbuild');
+  const { REPO_ROOT } = await import('../../build/bundle');
+  await build({
+    entryPoints: { 'figma-rest-worker': join(REPO_ROOT, 'apps/desktop/src/main/figma-api/figma-rest-worker.ts') },
+    outdir: dir,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    logLevel: 'warning',
+  });
+  return dir;
 }

@@ -2,24 +2,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../../build/bundle';
+import { buildFigmaRestWorker } from './figma-api-fakes';
 import { createFigmaRestOffThread, createFigmaRestWorker, type FigmaRestWorker } from './figma-rest-off-thread';
 import { bytesOf, fileAnswer, frame, nodesAnswer, page } from './test-fixtures';
 
 let dir: string;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'rest-worker-'));
-  await build({
-    entryPoints: { 'figma-rest-worker': join(REPO_ROOT, 'apps/desktop/src/main/figma-api/figma-rest-worker.ts') },
-    outdir: dir,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    logLevel: 'warning',
-  });
+  await buildFigmaRestWorker(dir);
 }, 60_000);
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
