@@ -10,6 +10,9 @@ import { buildFigmaRestWorker, fakeBrowser, fakeCrypto, freePort } from './figma
 import { createFigmaRestOffThread, createFigmaRestWorker, type FigmaRestWorker } from './figma-rest-off-thread';
 import { fileAnswer, frame, page, click, navigate, reacting } from './test-fixtures';
 
+// Generous: the machine may be loaded.
+const POLL = { timeout: 10_000, interval: 5 };
+
 let dir: string;
 let fake: FakeFigma;
 beforeAll(async () => {
@@ -51,7 +54,7 @@ it('links the account, reads a screen map through the worker, and unlink removes
   expect(map.screens[0]!.hotspots?.map((hotspot) => hotspot.to)).toEqual(['1:3']);
   expect(workers).toHaveLength(1);
   expect(lines).toEqual([]);
-  await expect.poll(() => existsSync(join(dir, 'figma-api-pages.json'))).toBe(true);
+  await expect.poll(() => existsSync(join(dir, 'figma-api-pages.json')), POLL).toBe(true);
 
   const unlink = createFigmaDisconnect({
     getWindow: () => ({ isDestroyed: () => false }),

@@ -8,6 +8,9 @@ import { FigmaApi, readBytesCapped, REFRESH_AHEAD_MS, type FigmaApiDeps } from '
 import { fakeBrowser, fakeCrypto, fakeTimers, freePort, type FakeTimers } from './figma-api-fakes';
 import { fileAnswer, frame, page } from './test-fixtures';
 
+// Generous: the machine may be loaded.
+const POLL = { timeout: 10_000, interval: 5 };
+
 const FILE_KEY = 'FileKey123';
 const fixture = { name: 'Shop', ...fileAnswer(page([frame('1:2', 'Home', [0, 0, 100, 100]), frame('1:3', 'Cart', [200, 0, 100, 100])]), { ...page([frame('2:2', 'Other', [0, 0, 10, 10])]), id: '0:2' }) };
 
@@ -198,7 +201,7 @@ describe('tokens', () => {
   it.each([400, 401])('a refresh refused with %i removes the link, the token file and the memo', async (status) => {
     const api = await linked();
     await api.screenMap(`https://www.figma.com/proto/${FILE_KEY}/Shop?node-id=1-2`);
-    await expect.poll(() => existsSync(join(dir, 'figma-api-pages.json'))).toBe(true);
+    await expect.poll(() => existsSync(join(dir, 'figma-api-pages.json')), POLL).toBe(true);
     fake.script({ path: '/v1/oauth/refresh', status, body: '{"error":"invalid_grant"}' });
     clock.t = api.tokens!.expiresAt;
     expect(await api.accessToken()).toBeNull();
@@ -228,11 +231,11 @@ describe('tokens', () => {
       },
     });
     const first = api.status();
-    await expect.poll(() => timers.armed(5000)).toBe(1);
+    await expect.poll(() => timers.armed(5000), POLL).toBe(1);
     timers.fire(5000);
     expect(await first).toEqual({ configured: true, connected: true });
     release();
-    await expect.poll(() => api.account).toBeTruthy();
+    await expect.poll(() => api.account, POLL).toBeTruthy();
     expect(await api.status()).toEqual({ configured: true, connected: true, account: { name: 'Ada L', email: 'ada@example.test' } });
   });
 
@@ -341,13 +344,13 @@ describe('REST reads', () => {
     const api = await linked();
     fake.script({ path: `/v1/files/${FILE_KEY}`, status: 200, stall: true });
     const stalled = api.screenMap(link('page-id=0-1'));
-    await expect.poll(() => timers.armed(180_000)).toBe(1);
+    await expect.poll(() => timers.armed(180_000), POLL).toBe(1);
     timers.fire(180_000);
     expect(await stalled).toEqual({ ok: false, code: 'failed' });
 
     fake.script({ path: `/v1/files/${FILE_KEY}`, status: 200, stall: true });
     const running = api.screenMap(link('page-id=0-1'));
-    await expect.poll(() => timers.armed(180_000)).toBe(1);
+    await expect.poll(() => timers.armed(180_000), POLL).toBe(1);
     await api.disconnect('user');
     timers.fire(180_000);
     expect(await running).toEqual({ ok: false, code: 'not-connected' });

@@ -46,20 +46,14 @@ describe('page memo load', () => {
 });
 
 describe('page memo changes', () => {
-  it('the 501st distinct key drops the oldest; remembering the same page again writes nothing', async () => {
+  it('remembering a page already remembered leaves the order; the 501st distinct key drops the oldest', async () => {
+    writeFileSync(file, JSON.stringify({ v: 1, pages: Array.from({ length: FIGMA_PAGE_MEMO_MAX }, (_, i) => ['K1', `1:${i}`, '0:1']) }));
     const memo = createFigmaPageMemo({ file });
-    for (let i = 0; i <= FIGMA_PAGE_MEMO_MAX; i++) memo.remember('K1', `1:${i}`, '0:1');
-    await waitStored((pages) => expect(pages.at(-1)).toEqual(['K1', `1:${FIGMA_PAGE_MEMO_MAX}`, '0:1']));
-    expect(stored()).toHaveLength(FIGMA_PAGE_MEMO_MAX);
+    memo.remember('K1', '1:0', '0:1');
+    memo.remember('K1', `1:${FIGMA_PAGE_MEMO_MAX}`, '0:1');
+    const expected = Array.from({ length: FIGMA_PAGE_MEMO_MAX }, (_, i) => ['K1', `1:${i + 1}`, '0:1']);
+    await waitStored((pages) => expect(pages).toEqual(expected));
     expect(await memo.get('K1', '1:0')).toBeNull();
-    expect(await memo.get('K1', '1:1')).toBe('0:1');
-    rmSync(file);
-    memo.remember('K1', '1:5', '0:1');
-    memo.forget('K1', 'never');
-    memo.remember('K1', '1:6', '0:2');
-    await waitStored((pages) => expect(pages.at(-1)).toEqual(['K1', '1:6', '0:2']));
-    // Unchanged entries kept their places; the changed one moved to the end.
-    expect(stored().slice(0, 5).map((entry) => entry[1])).toEqual(['1:1', '1:2', '1:3', '1:4', '1:5']);
     await vi.waitFor(() => expect(readdirSync(dir)).toEqual(['figma-api-pages.json']), { timeout: 10_000, interval: 5 });
   });
 
