@@ -5,6 +5,7 @@ import {
   boxOf,
   clipRect,
   clips,
+  declaredScrollAxesOf,
   fixedChildIds,
   inRange,
   inside,
@@ -13,6 +14,7 @@ import {
   mayGrow,
   paintsReversed,
   round2,
+  scrollAxesOf,
   scrolls,
   subtreeHas,
   ODD,
@@ -76,7 +78,7 @@ function visitOf(
   area: unknown,
 ): Visit {
   // Every member is set here, so all visits share one shape.
-  return { layer, isScreen, rect: undefined, turned: false, askew: false, bentClip, isMask: false, area, cover, clip, scrolls: false, depth, top, inner, tilted, odd };
+  return { layer, isScreen, rect: undefined, turned: false, askew: false, bentClip, isMask: false, area, cover, clip, scrolls: false, scrollAxes: undefined, depth, top, inner, tilted, odd };
 }
 
 interface After {
@@ -157,7 +159,9 @@ export function screenHotspots(screen: Obj, size: Size, ctx: WalkContext): WalkR
     item.turned = turned;
     item.askew = askew;
     item.isMask = isMask;
-    item.scrolls = !isScreen && declaresScroll(layer) && scrolls(layer, measurable() && !turned && !askew);
+    const declared = !isScreen && declaresScroll(layer);
+    item.scrollAxes = declared ? scrollAxesOf(layer, measurable() && !turned && !askew) : undefined;
+    item.scrolls = declared && (item.scrollAxes !== undefined || declaredScrollAxesOf(layer) === undefined);
     const place: LayerPlace = item;
     tracker.sheet(place, taps.length);
 

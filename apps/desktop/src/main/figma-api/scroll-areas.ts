@@ -279,7 +279,7 @@ export function createScrollTracker(flags: WalkFlags): ScrollTracker {
       if (!lengthOk(round2(r.width)) || !lengthOk(round2(r.height))) return;
       const room = outer ? { x: outer.record.rect.x, y: outer.record.rect.y, ...outer.record.content } : screenRect;
       if (!within(r, room) || !within(r, outer ? value.clip : place.clip)) return;
-      const axes = scrollAxesOf(layer, flags.measurable() && !place.turned && !place.askew);
+      const axes = place.scrollAxes;
       if (axes === undefined || (outer && !scrollAxesDisjoint(outer.record.axes, axes))) return;
       const record: WalkArea = { id, rect: r, content: contentOf(layer, r, new Set(), axes, rectOf), axes, fixed: [], share: scrollShareKey('l', pathNames(value, rawName(layer))) };
       if (outer) record.parent = outer.record.id;

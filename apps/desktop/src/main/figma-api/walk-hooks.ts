@@ -1,6 +1,6 @@
 // What a screen walk exposes to the stages that ride along it: taps, entries, the visited
 // layer's place, and the hooks for scroll areas and drag end points.
-import type { ComponentSet, Rect, Size } from './geometry';
+import type { Axes, ComponentSet, Rect, Size } from './geometry';
 import type { HotspotRecord, WalkArea } from './screen-map-types';
 import { idOf, type Obj } from './tree';
 
@@ -40,6 +40,8 @@ export interface LayerPlace {
   clip: Rect | undefined;
   /** Not the screen, and scrolls as its transform allows. */
   scrolls: boolean;
+  /** The axes it scrolls along, measured as its transform allows; read once by the walk for both. */
+  scrollAxes: Axes | undefined;
 }
 
 export interface WalkFlags {
