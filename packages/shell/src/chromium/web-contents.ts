@@ -21,6 +21,7 @@ export const HEARTBEAT_INTERVAL_MS = 1000;
 export const UNRESPONSIVE_AFTER_MS = 5000;
 const MAX_QUEUED_MESSAGES = 10_000;
 const NAVIGATE_FAILURE_GRACE_MS = 100;
+const ERR_ABORTED = -3;
 
 export interface Timers {
   setInterval(callback: () => void, ms: number): unknown;
@@ -124,6 +125,8 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
   readonly #hostLoaders = new Set<string>();
   readonly #trustedOrigins: ReadonlySet<string> | null;
   #mainFailureReported = false;
+  /** A will-navigate or will-redirect listener stopped a navigation since the host's last load began. */
+  #cancelledSinceLoad = false;
   #mainStatus = { code: 200, text: '' };
   #errorPage = false;
   #heartbeat: unknown = null;
@@ -450,7 +453,9 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
   #documentFailed(url: string, errorText: string, isMainFrame: boolean): void {
     // A navigation a `will-navigate` listener cancelled keeps the old page; it is no failure.
     if (isMainFrame && this.#cancelledNavigations.delete(url)) {
-      // The host's own load ends there too: it is told so instead of waiting for ever.
+      // The host's own load ends there too: it is told so instead of waiting for ever, and
+      // its navigation's own failure text is no failure to report either.
+      this.#mainFailureReported = true;
       const error = new LoadError(-3, 'ERR_ABORTED', url);
       for (const pending of this.#pendingLoads.splice(0)) pending.reject(error);
       return;
@@ -755,6 +760,7 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
         this.emit('will-redirect', event, e.request.url);
         if (event.defaultPrevented) {
           this.#cancelledNavigations.add(e.request.url);
+          this.#cancelledSinceLoad = true;
           await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
           return;
         }
@@ -934,6 +940,7 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
     const byRequest = passesRequestHook(url);
     if (byRequest) this.#expectHostNavigation++;
     this.#mainFailureReported = false;
+    this.#cancelledSinceLoad = false;
     const navigation = (cdp.send('Page.navigate', { url, transitionType: 'typed' } as never) as Promise<{ loaderId?: string; errorText?: string }>).then((started) => {
       if (!byRequest && started.loaderId) this.#hostLoaders.add(started.loaderId);
       return started;
@@ -945,7 +952,14 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
       const errorText = result.errorText;
       // Most failures also come as a failed request; report the ones that made none.
       setTimeout(() => {
-        if (!this.#mainFailureReported && !this.#destroyed) this.#reportFailure(errorText, url, true);
+        if (this.#mainFailureReported || this.#destroyed) return;
+        // A listener stopped this load: it ends, but nothing failed.
+        if (this.#cancelledSinceLoad && netError(errorText).code === ERR_ABORTED) {
+          const error = new LoadError(ERR_ABORTED, 'ERR_ABORTED', url);
+          for (const pending of this.#pendingLoads.splice(0)) pending.reject(error);
+          return;
+        }
+        this.#reportFailure(errorText, url, true);
       }, NAVIGATE_FAILURE_GRACE_MS);
     } else if (!result.loaderId) {
       // Same-document navigation: nothing loads.
