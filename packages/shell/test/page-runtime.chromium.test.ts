@@ -48,6 +48,12 @@ beforeAll(async () => {
   shell.runtime.ipcMain.handle('fail', () => {
     throw new Error('handler said no');
   });
+  shell.runtime.ipcMain.handle('later', async (_event, value) => value);
+  shell.runtime.ipcMain.handle('late-fail', async () => {
+    throw new Error('said no later');
+  });
+  // Not a promise, but it must be waited for like one.
+  shell.runtime.ipcMain.handle('thenable', (_event, value) => ({ then: (resolve: (v: unknown) => void) => setTimeout(() => resolve(value), 1) }));
   shell.runtime.ipcMain.handle('who', (event) => ({ main: event.senderFrame === event.sender.mainFrame, url: event.senderFrame?.url }));
   window = new shell.runtime.BrowserWindow({ show: false, webPreferences: { preload: PRELOAD, additionalArguments: ['--kvx-product=velto'] } });
   await window.loadURL(pages.url('/'));
@@ -199,6 +205,14 @@ describe('page requests', () => {
   it('rejects in the page with the handler error, and for a channel nobody handles', async () => {
     expect(await run(`api.invoke('fail').catch((e) => e.message)`)).toBe('handler said no');
     expect(await run(`api.invoke('nobody').catch((e) => e.message)`)).toBe("No handler registered for 'nobody'");
+  });
+
+  it('answers with what a handler promise or any thenable settles to', async () => {
+    expect(await run(`Promise.all([api.invoke('later', 1), api.invoke('thenable', { a: 2 }), api.invoke('late-fail').catch((e) => e.message)])`)).toEqual([
+      1,
+      { a: 2 },
+      'said no later',
+    ]);
   });
 
   it('delivers host messages to the page with bytes and errors intact', async () => {

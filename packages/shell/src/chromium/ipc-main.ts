@@ -4,6 +4,8 @@ import type * as Api from '../api';
 export interface IpcMainCore extends Api.IpcMain {
   /** Runs the request guard, then the request's handler; rejects with "No handler registered for '<channel>'" when there is none. */
   invoke(channel: string, event: Api.IpcMainInvokeEvent, args: unknown[]): Promise<unknown>;
+  /** `invoke` without the promise: the handler's answer (maybe a promise), or what the guard or lookup throws. */
+  answer(channel: string, event: Api.IpcMainInvokeEvent, args: unknown[]): unknown;
   dispatch(channel: string, event: Api.IpcMainEvent, args: unknown[]): void;
 }
 
@@ -54,6 +56,9 @@ export function createIpcMain(log: (text: string) => void): IpcMainCore {
     },
     listenerCount: (channel) => emitter.listenerCount(channel),
     async invoke(channel, event, args) {
+      return ipcMain.answer(channel, event, args);
+    },
+    answer(channel, event, args) {
       guard?.(event, channel);
       const handler = handlers.get(channel);
       if (!handler) throw new Error(`No handler registered for '${channel}'`);

@@ -227,7 +227,7 @@ export function createShellRuntime(deps: RuntimeDeps = defaultRuntimeDeps()): Sh
       ipcServer ??= startIpcServer((text) => log('warn', text));
       return ipcServer;
     },
-    invoke: (channel, event, args) => ipcMain.invoke(channel, event, args),
+    invoke: (channel, event, args) => ipcMain.answer(channel, event, args),
     dispatch: (channel, event, args) => ipcMain.dispatch(channel, event as Api.IpcMainEvent, args),
     webContentsCreated(webContents) {
       contents.set(webContents.id, webContents);

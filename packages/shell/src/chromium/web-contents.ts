@@ -38,8 +38,8 @@ export interface ShellCore {
   readonly timers: Timers;
   log(level: 'debug' | 'info' | 'warn' | 'error', text: string): void;
   ipcServer(): Promise<IpcServer>;
-  /** Runs the handler of a request; rejects when there is none. */
-  invoke(channel: string, event: Api.IpcMainInvokeEvent, args: unknown[]): Promise<unknown>;
+  /** Runs the handler of a request: its answer, maybe a promise; throws when there is none. */
+  invoke(channel: string, event: Api.IpcMainInvokeEvent, args: unknown[]): unknown;
   dispatch(channel: string, event: Api.IpcMainEvent, args: unknown[]): void;
   webContentsCreated(contents: ChromiumWebContents): void;
   webContentsDestroyed(contents: ChromiumWebContents): void;
@@ -584,10 +584,7 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
             this.#reply(frame, id, false, error);
             return;
           }
-          this.#core.invoke(channel, this.#eventFor(frame), args).then(
-            (value) => this.#reply(frame, id, true, value),
-            (error: unknown) => this.#reply(frame, id, false, error),
-          );
+          this.#answer(frame, id, channel, args);
           return;
         }
         case 'send': {
@@ -645,6 +642,27 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
       frameId: frame.routingId,
       reply: (channel: string, ...args: unknown[]) => frame.send(channel, ...args),
     };
+  }
+
+  /** A plain answer is sent at once; only a promise (or any thenable) is waited for. */
+  #answer(frame: ChromiumWebFrame, id: number, channel: string, args: unknown[]): void {
+    let answer: unknown;
+    let then: unknown;
+    try {
+      answer = this.#core.invoke(channel, this.#eventFor(frame), args);
+      then = answer !== null && (typeof answer === 'object' || typeof answer === 'function') ? (answer as { then?: unknown }).then : undefined;
+    } catch (error) {
+      this.#reply(frame, id, false, error);
+      return;
+    }
+    if (typeof then !== 'function') {
+      this.#reply(frame, id, true, answer);
+      return;
+    }
+    Promise.resolve(answer).then(
+      (value) => this.#reply(frame, id, true, value),
+      (error: unknown) => this.#reply(frame, id, false, error),
+    );
   }
 
   #reply(frame: ChromiumWebFrame, id: number, ok: boolean, value: unknown): void {

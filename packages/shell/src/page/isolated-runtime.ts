@@ -64,7 +64,7 @@ const ignore = () => {};
     const writer = socket?.writer;
     if (writer) {
       writer.write(text).catch(ignore);
-      for (const frame of toFrames(parts)) writer.write(frame).catch(ignore);
+      if (parts.length > 0) for (const frame of toFrames(parts)) writer.write(frame).catch(ignore);
     } else if (useBinding) bindingSend(text, parts);
     else queue.push([text, parts]);
   };
