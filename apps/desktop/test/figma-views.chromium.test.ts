@@ -1,0 +1,108 @@
+// Figma views in headless Chromium: a layer sync on the design-tool fixture site makes, loads,
+// places and stacks a view in the views' own session, and its status reaches a real main page.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFigmaSite, type FigmaSite } from '@kvx/dev-peers';
+import { createShellRuntime, defaultRuntimeDeps, type ShellRuntime } from '../../../packages/shell/src/chromium/shell-runtime';
+import { FigmaViewManager } from '../src/main/figma-views/figma-view-manager';
+import { createFigmaViewSession } from '../src/main/figma-views/figma-view-session';
+
+type BrowserWindow = InstanceType<ShellRuntime['BrowserWindow']>;
+
+const PRELOAD = join(import.meta.dirname, '..', '..', '..', 'packages', 'shell', 'test', 'fixtures', 'preload.ts');
+const MAIN_PAGE = `<!doctype html><script>
+window.__statuses = [];
+window.api.on('figma:status', (status) => window.__statuses.push(status));
+</script>`;
+const LINK_PATH = '/proto/AbC123xyz/Demo?node-id=1-2';
+
+let site: FigmaSite;
+let runtime: ShellRuntime;
+let userData: string;
+let server: Server;
+let main: BrowserWindow;
+
+beforeAll(async () => {
+  site = await startFigmaSite();
+  server = createServer((_req, res) => {
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    res.end(MAIN_PAGE);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  runtime = createShellRuntime({ ...defaultRuntimeDeps(), env: { ...process.env, KVX_HEADLESS: '1' }, exit: () => {}, log: () => {} });
+  userData = mkdtempSync(join(tmpdir(), 'kvx-figma-views-'));
+  runtime.app.setPath('userData', userData);
+  runtime.app.on('window-all-closed', () => {});
+  await runtime.app.whenReady();
+  for (const [name, value] of site.chromiumSwitches()) runtime.app.commandLine.appendSwitch(name, value);
+  main = new runtime.BrowserWindow({ width: 800, height: 600, show: false, webPreferences: { preload: PRELOAD, contextIsolation: true, sandbox: true } });
+  await main.loadURL(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+});
+
+afterAll(async () => {
+  await runtime?.shutdown();
+  server?.close();
+  await site?.close();
+  if (userData) rmSync(userData, { recursive: true, force: true });
+});
+
+async function until<T>(read: () => Promise<T> | T, done: (value: T) => boolean): Promise<T> {
+  for (;;) {
+    const value = await read();
+    if (done(value)) return value;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe('Figma views in Chromium', () => {
+  it('makes, loads, places and stacks a synced layer, and tells the main page', async () => {
+    const viewSession = createFigmaViewSession(runtime.session)();
+    const manager = new FigmaViewManager({
+      getMainWindow: () => main,
+      viewSession,
+      WebContentsView: runtime.WebContentsView,
+      isApproved: () => true,
+    });
+    manager.attachWindow(main);
+    const sync = (layerId: string, order: number, x: number) =>
+      manager.sync(layerId, {
+        url: site.url(LINK_PATH),
+        bounds: { x, y: 20, width: 200, height: 400 },
+        visible: true,
+        order,
+        layout: { width: 100, height: 200 },
+      });
+    expect(sync('upper', 9, 10)).toEqual({ ok: true, placed: true });
+    expect(sync('lower', 3, 300)).toEqual({ ok: true, placed: true });
+    const upper = manager.views.get('upper')!;
+    expect(upper.contents.session).toBe(viewSession);
+    expect(main.contentView.children).toEqual([manager.views.get('lower')!.view, upper.view]);
+    expect(upper.view.getBounds()).toEqual({ x: 10, y: 20, width: 200, height: 400 });
+
+    await until(() => upper.contents.getURL(), (url) => url === `https://www.figma.com${LINK_PATH}`);
+    await until(() => !upper.contents.isLoading(), (idle) => idle);
+    // The player page of the fixture site lays out at the layer's own size once zoomed.
+    expect(upper.contents.getZoomFactor()).toBeCloseTo(2, 6);
+    expect(await upper.contents.executeJavaScript('[innerWidth, innerHeight, window.__screen()]')).toEqual([100, 200, '1-2']);
+    expect(site.requests.some((request) => request.path === LINK_PATH)).toBe(true);
+
+    manager.emitReady('upper', upper.contents.getURL());
+    const statuses = await until(
+      () => main.webContents.executeJavaScript('window.__statuses') as Promise<unknown[]>,
+      (list) => list.length >= 3,
+    );
+    expect(statuses).toEqual([
+      { layerId: 'upper', state: 'loading' },
+      { layerId: 'lower', state: 'loading' },
+      { layerId: 'upper', state: 'ready', frame: '1:2' },
+    ]);
+
+    manager.removeAll();
+    expect(main.contentView.children).toEqual([]);
+    expect(upper.contents.isDestroyed()).toBe(true);
+  });
+});
