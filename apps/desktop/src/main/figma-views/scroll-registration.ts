@@ -78,14 +78,17 @@ export interface ScrollMeasure {
 }
 
 export interface ScoreLevel {
-  patch: Uint8Array | Float32Array;
+  patch: Uint8Array | Float64Array;
   patchValid: Uint8Array;
   pw: number;
   ph: number;
-  atlas: Uint8Array | Float32Array;
+  atlas: Uint8Array | Float64Array;
   atlasValid: Uint8Array;
   aw: number;
   minN: number;
+  /** Filled as rows are read: which rows of each side are valid throughout. */
+  patchRows?: Int8Array;
+  atlasRows?: Int8Array;
 }
 
 export interface Score {
@@ -267,7 +270,7 @@ export function edgeCount(state: ScrollAtlasState, patch: Uint8Array): number {
 export function shrink(values: Uint8Array, valid: Uint8Array, w: number, h: number, f: number) {
   const sw = Math.floor(w / f);
   const sh = Math.floor(h / f);
-  const out = new Float32Array(sw * sh);
+  const out = new Float64Array(sw * sh);
   const outValid = new Uint8Array(sw * sh);
   const sums = new Float64Array(sw);
   const counts = new Int32Array(sw);
@@ -294,40 +297,90 @@ export function shrink(values: Uint8Array, valid: Uint8Array, w: number, h: numb
   return { values: out, valid: outValid, w: sw, h: sh };
 }
 
-// One copy per element type keeps each loop monomorphic, and the counting is branch-free:
-// together they make most of the kernel's speed.
+/** Per row of a level's grid: 1 when every cell of the row is valid, 0 when not, -1 before it is read. */
+function wholeRows(h: number): Int8Array {
+  return new Int8Array(h).fill(-1);
+}
+
+function rowWhole(rows: Int8Array, valid: Uint8Array, w: number, row: number): boolean {
+  let whole = rows[row]!;
+  if (whole < 0) {
+    whole = 1;
+    for (let i = row * w, end = i + w; i < end; i++) {
+      if (valid[i] === 0) {
+        whole = 0;
+        break;
+      }
+    }
+    rows[row] = whole;
+  }
+  return whole === 1;
+}
+
+function countRow(patch: Uint8Array, atlas: Uint8Array, pi: number, ai: number, length: number): number {
+  let bad = 0;
+  const shift = ai - pi;
+  for (let i = pi, end = pi + length; i < end; i++) if (Math.abs(patch[i]! - atlas[i + shift]!) >= TAU) bad++;
+  return bad;
+}
+
+function countRowMeans(patch: Float64Array, atlas: Float64Array, pi: number, ai: number, length: number): number {
+  let bad = 0;
+  const shift = ai - pi;
+  for (let i = pi, end = pi + length; i < end; i++) if (Math.abs(patch[i]! - atlas[i + shift]!) >= TAU) bad++;
+  return bad;
+}
+
+// One copy per element type keeps each loop monomorphic, and rows whose cells are all valid on
+// both sides skip the validity reads: together they make most of the kernel's speed.
 function countBytes(level: ScoreLevel, patch: Uint8Array, atlas: Uint8Array, ox: number, oy: number, step: number): Score | null {
   const { patchValid, atlasValid, pw, ph, aw } = level;
+  const patchRows = (level.patchRows ??= wholeRows(ph));
+  const atlasRows = (level.atlasRows ??= wholeRows(atlasValid.length / aw));
+  const perRow = Math.ceil(pw / step);
   let n = 0;
   let bad = 0;
   for (let y = 0; y < ph; y += step) {
     let pi = y * pw;
     let ai = (oy + y) * aw + ox;
     const end = pi + pw;
+    if (rowWhole(patchRows, patchValid, pw, y) && rowWhole(atlasRows, atlasValid, aw, oy + y)) {
+      n += perRow;
+      if (step === 1) bad += countRow(patch, atlas, pi, ai, pw);
+      else for (; pi < end; pi += step, ai += step) if (Math.abs(patch[pi]! - atlas[ai]!) >= TAU) bad++;
+      continue;
+    }
     for (; pi < end; pi += step, ai += step) {
       const m = patchValid[pi]! & atlasValid[ai]!;
       const d = patch[pi]! - atlas[ai]! + (TAU - 1);
       n += m;
-      // |d| >= TAU exactly when the shifted difference falls outside 0 … 2·(TAU - 1).
       bad += m & ((d >>> 0) > 2 * (TAU - 1) ? 1 : 0);
     }
   }
   return n === 0 || n < level.minN / (step * step) ? null : { s: bad / n, n };
 }
 
-function countMeans(level: ScoreLevel, patch: Float32Array, atlas: Float32Array, ox: number, oy: number, step: number): Score | null {
+function countMeans(level: ScoreLevel, patch: Float64Array, atlas: Float64Array, ox: number, oy: number, step: number): Score | null {
   const { patchValid, atlasValid, pw, ph, aw } = level;
+  const patchRows = (level.patchRows ??= wholeRows(ph));
+  const atlasRows = (level.atlasRows ??= wholeRows(atlasValid.length / aw));
+  const perRow = Math.ceil(pw / step);
   let n = 0;
   let bad = 0;
   for (let y = 0; y < ph; y += step) {
     let pi = y * pw;
     let ai = (oy + y) * aw + ox;
     const end = pi + pw;
+    if (rowWhole(patchRows, patchValid, pw, y) && rowWhole(atlasRows, atlasValid, aw, oy + y)) {
+      n += perRow;
+      if (step === 1) bad += countRowMeans(patch, atlas, pi, ai, pw);
+      else for (; pi < end; pi += step, ai += step) if (Math.abs(patch[pi]! - atlas[ai]!) >= TAU) bad++;
+      continue;
+    }
     for (; pi < end; pi += step, ai += step) {
       const m = patchValid[pi]! & atlasValid[ai]!;
-      const d = Math.abs(patch[pi]! - atlas[ai]!);
       n += m;
-      bad += m & (d >= TAU ? 1 : 0);
+      bad += m & (Math.abs(patch[pi]! - atlas[ai]!) >= TAU ? 1 : 0);
     }
   }
   return n === 0 || n < level.minN / (step * step) ? null : { s: bad / n, n };
@@ -337,7 +390,7 @@ function countMeans(level: ScoreLevel, patch: Float32Array, atlas: Float32Array,
 export function scoreOn(level: ScoreLevel, ox: number, oy: number, step: number): Score | null {
   const { patch, atlas } = level;
   if (patch instanceof Uint8Array && atlas instanceof Uint8Array) return countBytes(level, patch, atlas, ox, oy, step);
-  return countMeans(level, patch as Float32Array, atlas as Float32Array, ox, oy, step);
+  return countMeans(level, patch as Float64Array, atlas as Float64Array, ox, oy, step);
 }
 
 function unmasked(state: ScrollAtlasState): { valid: Uint8Array; count: number } {
