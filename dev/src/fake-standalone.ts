@@ -17,6 +17,8 @@ export interface FakeStandaloneOptions {
   /** Overrides of the about record (a cloud profile, no own sign-in). */
   about?: Record<string, unknown>;
   now?: () => number;
+  /** 0 (the default) takes any free port. */
+  port?: number;
 }
 
 export interface StandaloneRequest {
@@ -109,7 +111,7 @@ export async function startFakeStandalone(options: FakeStandaloneOptions = {}): 
     req.on('end', () => handle(req, res, Buffer.concat(chunks).toString()));
   };
   const server: Server = options.tls ? createTlsServer({ cert: options.tls.certPem, key: options.tls.keyPem }, listener) : createServer(listener);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
   origin = `${options.tls ? 'https' : 'http'}://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     origin,

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import { followAuthorisePage, startFakeStandalone } from '@kvx/dev-peers';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,6 +8,7 @@ import { readLayerSecretKey } from './layer-secret-key';
 import { createMirrorSecretCheck } from './mirror-secret';
 
 const SECRET = 'ab'.repeat(32);
+const pkceOf = (verifier: string) => createHash('sha256').update(verifier).digest('base64url');
 
 describe('mirror secret check', () => {
   const matches = createMirrorSecretCheck(SECRET);
@@ -96,7 +99,22 @@ describe('host routes', () => {
     expect(await call('GET', '/cloud/morvid/api/me')).toBe(401);
     expect(await call('POST', '/cloud-session', SECRET, { token: 't', host: 'https://cloud.test' })).toBe(200);
     expect(routes.state.cloudSession).toEqual({ token: 't', host: 'https://cloud.test' });
+    // Only a server on this machine is reached.
     expect(await call('GET', '/cloud/morvid/api/me')).toBe(502);
+    const upstream = await startFakeStandalone();
+    try {
+      const link = await followAuthorisePage(`${upstream.origin}/api/morvid/api/auth/native/start?client=desktop&state=s&code_challenge=${pkceOf('v')}&code_challenge_method=S256&redirect_uri=x%3A%2F%2Fsignin`);
+      const code = new URL(link).searchParams.get('code');
+      const issued = await fetch(`${upstream.origin}/api/morvid/api/auth/native/token`, { method: 'POST', body: JSON.stringify({ code, codeVerifier: 'v', redirectUri: 'x://signin' }) });
+      const { token } = (await issued.json()) as { token: string };
+      expect(await call('POST', '/cloud-session', SECRET, { token, host: upstream.origin })).toBe(200);
+      expect(await call('GET', '/cloud/morvid/api/morvid/api/tenant/me')).toBe(200);
+      expect(upstream.requests.at(-1)).toMatchObject({ path: '/api/morvid/api/tenant/me', authorization: `Bearer ${token}` });
+      upstream.revokeAll();
+      expect(await call('GET', '/cloud/morvid/api/morvid/api/tenant/me')).toBe(401);
+    } finally {
+      await upstream.close();
+    }
     expect(await call('DELETE', '/cloud-session', SECRET)).toBe(200);
     expect(routes.state.cloudSession).toBeUndefined();
   });

@@ -7,6 +7,8 @@ import { requestCarriesSecret } from './mirror-secret';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
 export const CLOUD_PROXY_PREFIX = '/cloud/morvid/';
+const CLOUD_TIMEOUT_MS = 10_000;
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 export interface HostRouteState {
   cloudSession: Record<string, unknown> | undefined;
@@ -28,11 +30,34 @@ export function createHostRoutes(ctx: LocalServerContext, state: HostRouteState 
     }
     if (path.startsWith(CLOUD_PROXY_PREFIX)) {
       req.resume();
-      if (!state.cloudSession) sendJson(res, 401, { error: 'cloud-login-required' });
-      else sendJson(res, 502, { error: 'cloud-unreachable', message: 'this stand-in does not reach the cloud' });
+      const session = state.cloudSession;
+      if (!session) sendJson(res, 401, { error: 'cloud-login-required' });
+      else await forwardToCloud(req, res, session);
       return true;
     }
     return false;
+  }
+
+  // The page's cloud path, answered by the signed-in server with the mirrored token. This stand-in
+  // reaches only servers on this machine.
+  async function forwardToCloud(req: IncomingMessage, res: ServerResponse, session: Record<string, unknown>): Promise<void> {
+    let target: URL;
+    try {
+      target = new URL((req.url ?? '/').slice(CLOUD_PROXY_PREFIX.length), `${String(session.host).replace(/\/+$/, '')}/`);
+    } catch {
+      sendJson(res, 502, { error: 'cloud-unreachable', message: 'the mirrored session has no usable host' });
+      return;
+    }
+    if (!LOOPBACK_HOSTS.has(target.hostname)) {
+      sendJson(res, 502, { error: 'cloud-unreachable', message: 'this stand-in reaches only servers on this machine' });
+      return;
+    }
+    try {
+      const answer = await fetch(target, { method: 'GET', redirect: 'manual', headers: { accept: 'application/json', authorization: `Bearer ${String(session.token)}` }, signal: AbortSignal.timeout(CLOUD_TIMEOUT_MS) });
+      res.writeHead(answer.status, { 'content-type': answer.headers.get('content-type') ?? 'application/json' }).end(Buffer.from(await answer.arrayBuffer()));
+    } catch {
+      sendJson(res, 502, { error: 'cloud-unreachable' });
+    }
   }
 
   async function cloudSession(req: IncomingMessage, res: ServerResponse): Promise<boolean> {

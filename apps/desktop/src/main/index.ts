@@ -2,9 +2,9 @@
 import { homedir } from 'node:os';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { app, BrowserWindow, WebContentsView, webContents, ipcMain, session, dialog, Menu, shell as desktopShell, net, crashReporter, versions, createSafeStorage, preparePreload, type ShellModules } from '@kvx/shell';
+import { app, BrowserWindow, WebContentsView, webContents, ipcMain, session, dialog, Menu, shell as desktopShell, net, crashReporter, versions, createSafeStorage, preparePreload, powerMonitor, type ShellModules } from '@kvx/shell';
 import { runModuleLoad } from './app/host-startup';
-import { desktopDisplayName, desktopProduct } from './app/product';
+import { desktopDisplayName, desktopProduct, desktopProductName, PROTOCOL_SCHEME } from './app/product';
 import { PluginManager } from './hub/plugins/plugin-manager';
 import { TavlenClient } from './hub/peer/tavlen-client';
 import { MessageRouter } from './hub/peer/message-router';
@@ -20,6 +20,8 @@ import { createNetServices } from './net/net-services';
 import { captureError } from './app/observability';
 import { createHostUpdater } from './app/updater/updater-service';
 import { classifyDesktopCloudSocketError } from './net/cloud-socket-transport';
+import { createSigninWiring } from './auth/signin-wiring';
+import type { AuthWindow } from './auth/auth-ipc';
 
 // Bundled while the children start, so that the main window does not wait for it.
 void preparePreload(PRELOAD_ENTRY);
@@ -44,6 +46,20 @@ let pluginManager: PluginManager | undefined;
 let peerClient: TavlenClient | undefined;
 let peerHub: PeerHub | undefined;
 let messageRouter: MessageRouter | undefined;
+const signin = createSigninWiring({
+  app,
+  ipcMain,
+  shell: desktopShell,
+  powerMonitor,
+  chromiumFetch: netServices.chromiumFetch,
+  keyStore: osKeyStore,
+  product: desktopProduct(),
+  scheme: PROTOCOL_SCHEME,
+  productName: desktopProductName(),
+  telemetry,
+  cleanupCloudRuntime: () => peerHub?.cleanupCloudStageRuntime(),
+  log: console,
+});
 runModuleLoad({
   shell,
   services: {
@@ -55,6 +71,10 @@ runModuleLoad({
       figma: { ipcMain: shell.ipcMain, session: shell.session, openExternal: (url) => shell.shell.openExternal(url), mainScriptDir: dirname(fileURLToPath(import.meta.url)) },
     }),
     keyStore: osKeyStore,
+    createAuthService: () => signin.createAuthService(),
+    registerAuthIpc: (auth, getMainWindow) => signin.registerAuthIpc(auth as ReturnType<typeof signin.createAuthService>, getMainWindow as () => AuthWindow | undefined),
+    createSigninCallbackHandler: (getters) => signin.createSigninCallbackHandler({ getMainWindow: () => getters.getMainWindow() as AuthWindow | undefined }),
+    createSessionMirror: (auth, serverUrl, mirrorSecret) => signin.createSessionMirror(auth, serverUrl, mirrorSecret),
     initProxySettings: () => netServices.initProxySettings(),
     resolveDesktopCloudProxy: (url) => netServices.resolveDesktopCloudProxy(url),
     telemetry: createStartupTelemetry(shell.app, process.env, { KVX_UPDATE_CHANNEL: BAKED_UPDATE_CHANNEL }, (url, init) => netServices.readyGatedFetch(url, init)),
@@ -102,6 +122,7 @@ runModuleLoad({
         log: console,
       });
       peerHub.stages.setStageCloudSocketTransportProvider((url) => netServices.createCloudSocketTransport(url));
+      peerHub.stages.setStageCloudSessionProvider(() => signin.getSessionTokenAndHost());
       peerHub.setupHub(win, appUrl);
     },
   },

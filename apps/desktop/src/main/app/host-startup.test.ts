@@ -48,6 +48,7 @@ function boot(
   const mirror = { attach: vi.fn(async () => undefined), remirror: vi.fn() };
   const services: HostServices = {
     ...createInterimServices({ dialog: shell.dialog, Menu: shell.Menu, log }),
+    createAuthService: () => ({ init: async () => undefined, getSessionTokenAndHost: () => undefined }),
     createSessionMirror: () => mirror,
     ...opts.services,
   };

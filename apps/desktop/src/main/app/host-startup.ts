@@ -380,6 +380,7 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
     const authService = services.createAuthService();
     state.authService = authService;
     await authService.init();
+    services.registerAuthIpc?.(authService, getters.getMainWindow);
     // 12. Every child started from here on inherits these.
     env.KVX_WEB_PROXY_TARGET = ports.WEB_PROXY_TARGET;
     env.KVX_MIRROR_SECRET = secret;

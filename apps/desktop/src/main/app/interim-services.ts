@@ -1,5 +1,5 @@
 // The services start-up calls in neighbouring areas, and interim stand-ins for those not built yet
-// (sign-in and cloud access, Figma views and account). Each stand-in does the
+// (cloud access, Figma views and account). Each stand-in does the
 // least start-up needs of it and is replaced as its own module lands; the host entry already passes
 // the real telemetry, usage ledger, plugin manager, peer client and stage sessions.
 import type { Dialog, MenuModule } from '@kvx/shell';
@@ -35,7 +35,7 @@ export interface UsageNotes {
 
 export interface AuthServiceLike {
   init(): Promise<void>;
-  getSessionTokenAndHost(): Promise<{ token: string; host: string } | undefined> | { token: string; host: string } | undefined;
+  getSessionTokenAndHost(): Promise<{ token: string; host: string } | null | undefined> | { token: string; host: string } | null | undefined;
   /** Checks the session at once after the local server's cloud proxy answered 401. */
   revalidateOnUnauthorized?(): unknown;
 }
@@ -60,7 +60,9 @@ export interface HostServices {
   createSplash(): { close(): void } | undefined;
   createAuthService(): AuthServiceLike;
   /** The sign-in callback, subscribed to deep links while the host module loads. */
-  createSigninCallbackHandler?(getters: { getAuthService(): AuthServiceLike | undefined }): (url: string) => void;
+  createSigninCallbackHandler?(getters: { getAuthService(): AuthServiceLike | undefined; getMainWindow(): unknown }): (url: string) => void;
+  /** The sign-in page requests, once the service has finished its start. */
+  registerAuthIpc?(authService: AuthServiceLike, getMainWindow: () => unknown): unknown;
   initProxySettings(): Promise<void>;
   resolveDesktopCloudProxy(targetUrl: string): Promise<ProxyDecision>;
   keyStore: OsKeyStore;
@@ -79,14 +81,13 @@ export interface InterimServiceDeps {
   dialog: Dialog;
   Menu: MenuModule;
   safeStorage?: SafeStorageLike;
-  fetch?: typeof fetch;
   log: Pick<Console, 'info' | 'warn' | 'error'>;
   /** The shell parts the Figma account needs; without them it is not installed. */
   figma?: Pick<FigmaAccountServicesDeps, 'ipcMain' | 'session' | 'openExternal' | 'mainScriptDir'>;
 }
 
-export function createInterimServices(deps: InterimServiceDeps): HostServices {
-  const doFetch = deps.fetch ?? fetch;
+/** The host entry adds the sign-in: `createAuthService` and `createSessionMirror`. */
+export function createInterimServices(deps: InterimServiceDeps): Omit<HostServices, 'createAuthService' | 'createSessionMirror'> {
   return {
     bakedFigmaOAuthRecord: BAKED_FIGMA_OAUTH_APP,
     resolveFigmaOAuthApp,
@@ -108,23 +109,9 @@ export function createInterimServices(deps: InterimServiceDeps): HostServices {
     createPeerClient: () => ({ disconnect: noop }),
     endStageSessions: noop,
     createSplash: () => undefined,
-    // Signed out for good: no sign-in service yet.
-    createAuthService: () => ({ init: async () => undefined, getSessionTokenAndHost: () => undefined }),
     initProxySettings: async () => undefined,
     resolveDesktopCloudProxy: async () => ({ mode: 'direct' }),
     keyStore: createOsKeyStore(deps.safeStorage),
-    // Signed out: the mirror clears the local server's cloud session, again after each restart.
-    createSessionMirror: (_auth, serverUrl, mirrorSecret) => {
-      const clear = async () => {
-        try {
-          const answer = await doFetch(`${serverUrl}/cloud-session`, { method: 'DELETE', headers: { 'X-Mirror-Secret': mirrorSecret } });
-          if (!answer.ok) deps.log.warn(`[main] clearing the local server's cloud session answered ${answer.status}`);
-        } catch (error) {
-          deps.log.warn(`[main] clearing the local server's cloud session failed: ${(error as Error).message}`);
-        }
-      };
-      return { attach: clear, remirror: () => void clear() };
-    },
     installFigmaServices: async (context) => {
       if (!deps.figma) return;
       const { session } = deps.figma;
