@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { CloudClient } from '@kvx/cloud-client';
 import type { ProductCode } from '@kvx/protocol';
+import { plainHttpFetch } from './plain-http-fetch';
 
 export interface SessionTokenAndHost {
   token: string;
@@ -193,7 +194,7 @@ export async function importCloudZel(deps: CloudImportDeps, request: unknown): P
     if (thumbnail !== '') fields.push(['cloudThumbnail', thumbnail]);
     let response: Response;
     try {
-      response = await streamingMultipartUpload({ url: uploadUrl, filePath, fileName: zelUploadFileName(displayName, cloudZelId), fields, fetchFn: deps.fetchFn ?? fetch });
+      response = await streamingMultipartUpload({ url: uploadUrl, filePath, fileName: zelUploadFileName(displayName, cloudZelId), fields, fetchFn: deps.fetchFn ?? plainHttpFetch });
     } catch (error) {
       throw new Error(`Local server upload failed: ${messageOf(error)}`, { cause: error });
     }
