@@ -9,7 +9,7 @@ import type { ChildEnv } from './local-server-env';
 import { BAKED_FIGMA_OAUTH_APP } from './build-settings';
 import { resolveFigmaOAuthApp, type FigmaOAuthApp } from '../figma-api/figma-oauth-app';
 import { installFigmaAccountServices, type FigmaAccountServicesDeps, type FigmaServicesContext } from '../figma-api/figma-account-services';
-import { FIGMA_VIEW_PARTITION } from './product';
+import { createFigmaViewSession } from '../figma-views/figma-view-session';
 import type { LocalServerTelemetry, ProxyDecision } from './local-server-process';
 
 export type { SafeStorageLike };
@@ -114,7 +114,7 @@ export function createInterimServices(deps: InterimServiceDeps): Omit<HostServic
     keyStore: createOsKeyStore(deps.safeStorage),
     installFigmaServices: async (context) => {
       if (!deps.figma) return;
-      const { session } = deps.figma;
+      const viewSession = createFigmaViewSession(deps.figma.session);
       await installFigmaAccountServices(
         {
           ...deps.figma,
@@ -128,7 +128,7 @@ export function createInterimServices(deps: InterimServiceDeps): Omit<HostServic
             stagelessRefused: () => false,
             resolveStage: () => null,
             closeSignIn: noop,
-            viewSession: () => session.fromPartition(FIGMA_VIEW_PARTITION),
+            viewSession,
             clearSitePasses: async () => undefined,
           },
         },
