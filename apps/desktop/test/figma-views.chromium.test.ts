@@ -90,16 +90,22 @@ describe('Figma views in Chromium', () => {
     expect(await upper.contents.executeJavaScript('[innerWidth, innerHeight, window.__screen()]')).toEqual([100, 200, '1-2']);
     expect(site.requests.some((request) => request.path === LINK_PATH)).toBe(true);
 
-    manager.emitReady('upper', upper.contents.getURL());
+    // The render probe confirms the fixture's player by itself.
     const statuses = await until(
       () => main.webContents.executeJavaScript('window.__statuses') as Promise<unknown[]>,
-      (list) => list.length >= 3,
+      (list) => list.filter((status) => (status as { state: string }).state === 'ready').length >= 2,
     );
-    expect(statuses).toEqual([
+    expect(statuses.slice(0, 2)).toEqual([
       { layerId: 'upper', state: 'loading' },
       { layerId: 'lower', state: 'loading' },
-      { layerId: 'upper', state: 'ready', frame: '1:2' },
     ]);
+    expect(statuses.slice(2)).toEqual(
+      expect.arrayContaining([
+        { layerId: 'upper', state: 'ready', frame: '1:2' },
+        { layerId: 'lower', state: 'ready', frame: '1:2' },
+      ]),
+    );
+    expect(statuses).toHaveLength(4);
 
     manager.removeAll();
     expect(main.contentView.children).toEqual([]);

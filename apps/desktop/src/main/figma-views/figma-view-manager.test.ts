@@ -24,6 +24,7 @@ function setup(options: Partial<FigmaViewManagerOptions> = {}) {
   const clock = { now: 0 };
   const approved = new Set([`${figmaStageScopeKey(null)}|${KEY}`, `${figmaStageScopeKey(SCOPE)}|${KEY}`]);
   const relabels: string[] = [];
+  const intervals = { running: 0, setInterval: () => (intervals.running++, {}), clearInterval: () => void intervals.running-- };
   const manager = new FigmaViewManager({
     getMainWindow: () => win,
     viewSession: shell.session.fromPartition('persist:figma-prototype'),
@@ -39,6 +40,7 @@ function setup(options: Partial<FigmaViewManagerOptions> = {}) {
       return timer;
     },
     clearTimer: (timer) => void ((timer as { cleared: boolean }).cleared = true),
+    intervals,
     ...options,
   });
   const advance = (ms: number) => {
@@ -51,7 +53,7 @@ function setup(options: Partial<FigmaViewManagerOptions> = {}) {
   };
   const statuses = () => win.webContents.sent.filter((m) => m.channel === FIGMA_STATUS_CHANNEL).map((m) => m.args[0]);
   const viewOf = (layerId: string) => manager.views.get(layerId)?.view as FakeWebContentsView | undefined;
-  return { shell, win, manager, notes, clock, advance, approved, relabels, statuses, viewOf };
+  return { shell, win, manager, notes, clock, advance, approved, relabels, statuses, viewOf, intervals };
 }
 
 describe('Figma view manager: sync answers', () => {
@@ -297,5 +299,37 @@ describe('Figma view manager: statuses', () => {
       ['figma.view.changed', { state: 'stopped' }],
       ['figma.view.changed', { state: 'failed', error_code: -105 }],
     ]);
+  });
+});
+
+describe('Figma view manager: landing and the render probe', () => {
+  it('runs the render probe exactly while a view exists', () => {
+    const t = setup();
+    expect(t.intervals.running).toBe(0);
+    t.manager.sync('L1', payload());
+    t.manager.sync('L2', payload());
+    expect(t.intervals.running).toBe(1);
+    t.manager.removeById('L1');
+    expect(t.intervals.running).toBe(1);
+    t.manager.removeById('L2');
+    expect(t.intervals.running).toBe(0);
+  });
+
+  it.each([
+    { name: 'off the prototype', address: 'https://www.figma.com/files/recent', rendered: true, status: { state: 'away' }, probed: false },
+    { name: 'on the sign-in page', address: 'https://www.figma.com/login?x=1', rendered: true, status: { state: 'away', signIn: true }, probed: false },
+    { name: 'back on a confirmed prototype', address: LINK, rendered: true, status: { state: 'ready', frame: '1:2' }, probed: false },
+    { name: 'on an unconfirmed prototype', address: LINK, rendered: false, status: null, probed: true },
+  ])('$name', async ({ address, rendered, status, probed }) => {
+    const t = setup();
+    t.manager.sync('L1', payload());
+    const entry = t.manager.views.get('L1')!;
+    await Promise.resolve();
+    entry.rendered = rendered;
+    const sent = t.statuses().length;
+    t.manager.emitPlace('L1', entry, address);
+    expect(t.statuses().slice(sent)).toEqual(status ? [{ layerId: 'L1', ...status }] : []);
+    expect(entry.probing !== null).toBe(probed);
+    if (status?.state === 'away') expect(entry.rendered).toBe(false);
   });
 });

@@ -10,6 +10,8 @@ import { figmaApprovalKey } from './approved-files-store';
 import { createCaptureSlot } from './capture-slot';
 import { markFigmaViewContents } from './figma-view-contents';
 import { isOnPrototype } from './figma-addresses';
+import { realIntervals, type IntervalScheduler } from '../common/scheduler';
+import { createRenderProbe, type FigmaRenderProbeState, freshProbe, isFigmaSignInPageUrl, type ProbeEntry, type RenderProbe } from './render-probe';
 import { FigmaScrollMemory } from './scroll-memory';
 import { FIGMA_CLOUD_STAGE_ID_PATTERN, type FigmaStageScope, figmaStageScopeKey, isFigmaLayerId } from './stage-scope';
 import { edgeBounds, figmaViewZoom, fitWithin, hiddenBounds, roundHalfUp, toViewBounds, type ViewRect, type ViewSize } from './view-geometry';
@@ -85,6 +87,8 @@ export interface FigmaViewManagerOptions {
   warn?: (text: string) => void;
   sleep?: (ms: number) => Promise<void>;
   releaseGraceMs?: number;
+  /** Intervals of the render probe; default the process's, unreferenced. */
+  intervals?: IntervalScheduler;
   /** Timers of the release grace; default the process's, unreferenced. */
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
@@ -104,16 +108,7 @@ export interface FigmaPendingRelease {
   scopeKey: string;
 }
 
-export interface FigmaRenderProbeState {
-  dueAt: number;
-  unsureAt: number | null;
-  lost: number;
-  gated: boolean;
-  gatedSignIn: boolean;
-  squeezed: boolean;
-}
-
-export interface FigmaViewEntry {
+export interface FigmaViewEntry extends ProbeEntry {
   view: WebContentsView;
   contents: WebContents;
   url: string;
@@ -131,7 +126,7 @@ export interface FigmaViewEntry {
   rendered: boolean;
   consent: boolean;
   probe: FigmaRenderProbeState;
-  probing: Promise<unknown> | null;
+  probing: { since: number } | null;
   live: boolean;
   revertedAt: number | null;
   reverting: boolean;
@@ -150,10 +145,6 @@ export interface FigmaViewEntry {
   ownWheelAt: number;
   lastFrame: string | null;
   snapTimer: unknown;
-}
-
-function freshProbe(): FigmaRenderProbeState {
-  return { dueAt: 0, unsureAt: null, lost: 0, gated: false, gatedSignIn: false, squeezed: false };
 }
 
 function attempt(fn: () => void): void {
@@ -182,6 +173,7 @@ export class FigmaViewManager {
   shortcuts: unknown[] = [];
   appliedZoom: number | null = null;
   settingViewZoom = false;
+  readonly renderProbe: RenderProbe<FigmaViewEntry>;
   readonly now: () => number;
   readonly warn: (text: string) => void;
   readonly sleep: (ms: number) => Promise<void>;
@@ -196,6 +188,23 @@ export class FigmaViewManager {
     this.#setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms).unref());
     this.#clearTimer = options.clearTimer ?? ((timer) => clearTimeout(timer as NodeJS.Timeout));
     this.capture = createCaptureSlot({ ttlMs: CAPTURE_TTL_MS, now: this.now });
+    this.renderProbe = createRenderProbe<FigmaViewEntry>({
+      now: this.now,
+      intervals: options.intervals ?? realIntervals,
+      views: () => this.views,
+      viewOf: (layerId) => this.views.get(layerId),
+      emitReady: (layerId, entry) => this.emitReady(layerId, this.currentUrl(entry)),
+      emitAway: (layerId, _entry, mark) => this.emit(layerId, { state: 'away', ...mark }),
+      warn: this.warn,
+    });
+  }
+
+  currentUrl(entry: FigmaViewEntry): string {
+    try {
+      return entry.contents.getURL();
+    } catch {
+      return '';
+    }
   }
 
   sync(layerId: unknown, payload: unknown, sender: { serverStagePage?: boolean } = {}): FigmaSyncAnswer {
@@ -327,6 +336,7 @@ export class FigmaViewManager {
       snapTimer: null,
     };
     this.views.set(layerId, entry);
+    if (!this.renderProbe.running) this.renderProbe.startRenderProbe();
     return entry;
   }
 
@@ -563,6 +573,7 @@ export class FigmaViewManager {
     this.forgetHold(entry);
     if (entry.snapTimer !== null) this.#clearTimer(entry.snapTimer);
     entry.snapTimer = null;
+    if (this.views.size === 0) this.renderProbe.stopRenderProbe();
     const win = this.liveWindow();
     if (win) {
       this.handFocusBack(win, entry);
@@ -585,6 +596,19 @@ export class FigmaViewManager {
     if (entry && status.state === 'ready') entry.live = true;
     if (entry && (status.state === 'away' || status.state === 'loading')) entry.live = false;
     this.send(FIGMA_STATUS_CHANNEL, { layerId, ...status });
+  }
+
+  /** After a load or navigation lands: away off the prototype, ready when still confirmed, else probed now. */
+  emitPlace(layerId: string, entry: FigmaViewEntry, address: string): void {
+    if (!isOnPrototype(address, entry.url)) {
+      entry.rendered = false;
+      entry.probe = freshProbe();
+      this.emit(layerId, isFigmaSignInPageUrl(address) ? { state: 'away', signIn: true } : { state: 'away' });
+    } else if (entry.rendered) {
+      this.emitReady(layerId, address);
+    } else {
+      this.renderProbe.probeRender(layerId, entry);
+    }
   }
 
   emitReady(layerId: string, address: string): void {
