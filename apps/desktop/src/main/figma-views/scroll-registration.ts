@@ -345,9 +345,17 @@ function countBytes(level: ScoreLevel, patch: Uint8Array, atlas: Uint8Array, ox:
     let ai = (oy + y) * aw + ox;
     const end = pi + pw;
     if (rowWhole(patchRows, patchValid, pw, y) && rowWhole(atlasRows, atlasValid, aw, oy + y)) {
+      if (step === 1) {
+        // Rows as wide as the atlas lie end to end on both sides: one run covers them all.
+        let rows = 1;
+        while (pw === aw && y + rows < ph && rowWhole(patchRows, patchValid, pw, y + rows) && rowWhole(atlasRows, atlasValid, aw, oy + y + rows)) rows++;
+        n += rows * pw;
+        bad += countRow(patch, atlas, pi, ai, rows * pw);
+        y += rows - 1;
+        continue;
+      }
       n += perRow;
-      if (step === 1) bad += countRow(patch, atlas, pi, ai, pw);
-      else for (; pi < end; pi += step, ai += step) if (Math.abs(patch[pi]! - atlas[ai]!) >= TAU) bad++;
+      for (; pi < end; pi += step, ai += step) if (Math.abs(patch[pi]! - atlas[ai]!) >= TAU) bad++;
       continue;
     }
     for (; pi < end; pi += step, ai += step) {
