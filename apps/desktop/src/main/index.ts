@@ -17,6 +17,7 @@ import { BAKED_UPDATE_CHANNEL } from './app/build-settings';
 import { createOsKeyStore } from './auth/os-key-store';
 import { createIpcRegistrar } from './hub/ipc-registrar';
 import { createNetServices } from './net/net-services';
+import { setupCloudHandlers } from './net/cloud-gateway';
 import { captureError } from './app/observability';
 import { createHostUpdater } from './app/updater/updater-service';
 import { classifyDesktopCloudSocketError } from './net/cloud-socket-transport';
@@ -75,6 +76,7 @@ runModuleLoad({
     registerAuthIpc: (auth, getMainWindow) => signin.registerAuthIpc(auth as ReturnType<typeof signin.createAuthService>, getMainWindow as () => AuthWindow | undefined),
     createSigninCallbackHandler: (getters) => signin.createSigninCallbackHandler({ getMainWindow: () => getters.getMainWindow() as AuthWindow | undefined }),
     createSessionMirror: (auth, serverUrl, mirrorSecret) => signin.createSessionMirror(auth, serverUrl, mirrorSecret),
+    setupCloudHandlers: (registrar, deps) => setupCloudHandlers(registrar, { ...deps, cloudClient: netServices.createCloudClient() }),
     initProxySettings: () => netServices.initProxySettings(),
     resolveDesktopCloudProxy: (url) => netServices.resolveDesktopCloudProxy(url),
     telemetry: createStartupTelemetry(shell.app, process.env, { KVX_UPDATE_CHANNEL: BAKED_UPDATE_CHANNEL }, (url, init) => netServices.readyGatedFetch(url, init)),

@@ -12,6 +12,7 @@ import type { LocalServerLaunch } from './local-server-process';
 import type { RendererLaunch } from './renderer-process';
 import { useTempDirs } from '../../../test/temp-dirs';
 import { dataFolderErrorContent, nodeUserDataFs } from './user-data';
+import { setupCloudHandlers, type CloudHandlerDeps } from '../net/cloud-gateway';
 
 const tempDir = useTempDirs('kvx-boot-');
 
@@ -208,6 +209,30 @@ describe('host start-up', () => {
     expect(await t.shell.ipcMain.invoke('network:select', { sender: main!.webContents }, null)).toEqual({ ok: true });
     await vi.waitFor(() => expect(t.shell.app.relaunches).toHaveLength(1));
     expect(JSON.parse(readFileSync(join(userData, 'network-settings.json'), 'utf8'))).toEqual({ advertisedHost: null });
+    await quitAndWait(t.shell, t.runtime);
+  });
+
+  it("registers the page's cloud requests before the children start: the main page's only, with the session and the local server's address", async () => {
+    const sent: unknown[][] = [];
+    let launchesAtSetup = -1;
+    const cloudClient = { proxy: async (...args: unknown[]) => (sent.push(args), { status: 200, body: { ok: true } }) } as unknown as CloudHandlerDeps['cloudClient'];
+    const t = boot({
+      services: {
+        createAuthService: () => ({ init: async () => undefined, getSessionTokenAndHost: () => ({ token: 'cloud-token', host: 'https://cloud.test' }) }),
+        setupCloudHandlers: (registrar, deps) => {
+          launchesAtSetup = t.serverLaunches.length;
+          expect(deps).toMatchObject({ serverUrl: t.runtime.addresses!.SERVER_URL, product: 'velto' });
+          setupCloudHandlers(registrar, { ...deps, cloudClient });
+        },
+      },
+    });
+    await t.runtime.ready;
+    expect(launchesAtSetup).toBe(0);
+    const [main] = t.shell.BrowserWindow.getAllWindows();
+    const other = new t.shell.BrowserWindow();
+    await expect(t.shell.ipcMain.invoke('cloud:request', { sender: other.webContents }, { method: 'GET', path: 'w/1' })).rejects.toThrow('IPC: sender not authorized for cloud:request');
+    expect(await t.shell.ipcMain.invoke('cloud:request', { sender: main!.webContents }, { method: 'GET', path: 'w/1' })).toEqual({ status: 200, body: { ok: true } });
+    expect(sent.map((args) => args.slice(0, 3))).toEqual([['https://cloud.test', 'cloud-token', { method: 'GET', path: 'morvid/cloud/w/1' }]]);
     await quitAndWait(t.shell, t.runtime);
   });
 

@@ -381,6 +381,12 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
     state.authService = authService;
     await authService.init();
     services.registerAuthIpc?.(authService, getters.getMainWindow);
+    // 11.
+    services.setupCloudHandlers?.(createIpcRegistrar(() => state.mainWindow, { ipcMain: shell.ipcMain, warn: (text) => log.warn(text) }), {
+      getTokenAndHost: () => authService.getSessionTokenAndHost(),
+      serverUrl: ports.SERVER_URL,
+      product,
+    });
     // 12. Every child started from here on inherits these.
     env.KVX_WEB_PROXY_TARGET = ports.WEB_PROXY_TARGET;
     env.KVX_MIRROR_SECRET = secret;

@@ -4,7 +4,8 @@
 // the real telemetry, usage ledger, plugin manager, peer client and stage sessions.
 import type { Dialog, MenuModule } from '@kvx/shell';
 import { createOsKeyStore, type OsKeyStore, type SafeStorageLike } from '../auth/os-key-store';
-import type { NoticeWindow } from '../hub/ipc-registrar';
+import type { IpcRegistrar, NoticeWindow } from '../hub/ipc-registrar';
+import type { CloudHandlerDeps } from '../net/cloud-gateway';
 import type { ChildEnv } from './local-server-env';
 import { BAKED_FIGMA_OAUTH_APP } from './build-settings';
 import { resolveFigmaOAuthApp, type FigmaOAuthApp } from '../figma-api/figma-oauth-app';
@@ -63,6 +64,8 @@ export interface HostServices {
   createSigninCallbackHandler?(getters: { getAuthService(): AuthServiceLike | undefined; getMainWindow(): unknown }): (url: string) => void;
   /** The sign-in page requests, once the service has finished its start. */
   registerAuthIpc?(authService: AuthServiceLike, getMainWindow: () => unknown): unknown;
+  /** The page's cloud requests and document imports, on a registrar guarded for the main window. */
+  setupCloudHandlers?(registrar: Pick<IpcRegistrar, 'handle'>, deps: Pick<CloudHandlerDeps, 'getTokenAndHost' | 'serverUrl' | 'product'>): void;
   initProxySettings(): Promise<void>;
   resolveDesktopCloudProxy(targetUrl: string): Promise<ProxyDecision>;
   keyStore: OsKeyStore;
