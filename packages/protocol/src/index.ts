@@ -12,6 +12,7 @@ export * from './figma/screen-map';
 export * from './figma/config';
 export * from './figma/press-input';
 export * from './figma/links';
+export * from './figma/approval';
 export * from './cloud-hosts';
 export * from './stage-signaling';
 export * from './engine-state';

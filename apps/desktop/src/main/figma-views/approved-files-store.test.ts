@@ -55,7 +55,8 @@ describe('approved files store: load', () => {
     expect(readFileSync(join(dir, 'figma-approved-files.json.7.unreadable'), 'utf8')).toBe(
       typeof content === 'string' ? content : JSON.stringify(content),
     );
-    expect(log.warn).toHaveBeenCalledWith(expect.stringContaining('kept aside'), expect.anything());
+    expect(log.warn).toHaveBeenCalledWith(expect.stringMatching(/kept them aside \((SyntaxError|TypeError)\)$/));
+    expect(log.warn.mock.calls.flat().join(' ')).not.toContain(dir);
   });
 
   it('starts empty without a word when there is no file', () => {
@@ -212,13 +213,13 @@ describe('approved files store: writing', () => {
       platform: 'linux',
       log,
       write: async (path, record, platform) => {
-        if (fail) throw new Error('disk full');
+        if (fail) throw Object.assign(new Error(`ENOSPC: no space left, open '${path}'`), { code: 'ENOSPC' });
         await writeAtomically(path, record, platform);
       },
     });
     setApproval(store, entry('a'));
     expect(await persist()).toBe(false);
-    expect(log.warn).toHaveBeenCalledWith(FIGMA_APPROVALS_SAVE_FAILED, expect.any(Error));
+    expect(log.warn).toHaveBeenCalledWith(`${FIGMA_APPROVALS_SAVE_FAILED} (Error)`);
     fail = false;
     expect(await persist()).toBe(true);
     expect([...load(file).keys()]).toEqual(['a']);

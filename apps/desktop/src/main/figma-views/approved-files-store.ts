@@ -4,6 +4,7 @@ import { readFileSync, renameSync } from 'node:fs';
 import { isFigmaPrototypeFileKey } from '@kvx/protocol';
 import { renameRetrying } from '../app/rename-retrying';
 import { writeFileAtomic } from '../common/atomic-file';
+import { errorClassOf } from '../common/error-class';
 import { figmaApprovalLabel } from './approval-label';
 import { type FigmaStageScope, figmaStageScopeKey, isFigmaLayerId, isFigmaStageScope } from './stage-scope';
 
@@ -28,8 +29,9 @@ export interface FigmaApprovalEntry {
 /** Approval key to record, in insertion order: the newest approvals at the end. */
 export type FigmaApprovalStore = Map<string, FigmaApprovalEntry>;
 
+/** Lines name an error's class only: file errors carry paths. */
 export interface FigmaApprovalsLog {
-  warn(text: string, ...details: unknown[]): void;
+  warn(text: string): void;
 }
 
 interface LocalFileElement {
@@ -143,7 +145,7 @@ export function load(path: string, options: LoadOptions = {}): FigmaApprovalStor
     return store;
   }
   if (!isPlainObject(parsed) || parsed.version !== FIGMA_APPROVALS_FILE_VERSION || !Array.isArray(parsed.files)) {
-    keepAside(path, new Error('not a version 3 approvals file'), options);
+    keepAside(path, new TypeError('not a version 3 approvals file'), options);
     return store;
   }
   const elements: [unknown, boolean][] = parsed.files.map((element) => [element, false]);
@@ -163,9 +165,9 @@ function keepAside(path: string, reason: unknown, options: LoadOptions): void {
   const aside = `${path}.${(options.now ?? Date.now)()}.unreadable`;
   try {
     renameSync(path, aside);
-    options.log?.warn(`[figma-approvals] could not read the approved Figma files; kept aside as ${aside}`, reason);
+    options.log?.warn(`[figma-approvals] could not read the approved Figma files; kept them aside (${errorClassOf(reason)})`);
   } catch (error) {
-    options.log?.warn('[figma-approvals] could not read the approved Figma files, nor move them aside', reason, error);
+    options.log?.warn(`[figma-approvals] could not read the approved Figma files, nor move them aside (${errorClassOf(reason)}, ${errorClassOf(error)})`);
   }
 }
 
@@ -228,7 +230,7 @@ export function createApprovalsPersist(store: FigmaApprovalStore, options: Persi
         await write(options.path, toDisk(store), options.platform);
         return true;
       } catch (error) {
-        options.log.warn(FIGMA_APPROVALS_SAVE_FAILED, error);
+        options.log.warn(`${FIGMA_APPROVALS_SAVE_FAILED} (${errorClassOf(error)})`);
         return false;
       }
     });
