@@ -6,3 +6,4 @@ export * from './fake-cloud';
 export * from './fake-standalone';
 export * from './fake-figma';
 export * from './zel-upload-server';
+export * from './host-page';

@@ -1,6 +1,6 @@
 // Builds what an unpackaged run needs: the host's main script with its helper scripts, and the
 // stand-ins of the local server and the web-UI server, each where the host looks for it.
-import { cpSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type BuildOptions, type Plugin } from 'esbuild';
@@ -50,6 +50,8 @@ export interface BuildSettings {
   updateChannel?: string;
   /** The baked Figma OAuth app record; by default the JSON text of `KVX_FIGMA_OAUTH_APP` at build time, else none. */
   figmaOAuthApp?: unknown;
+  /** Another page interface script for the host's windows; only test builds give one. */
+  preloadEntry?: string;
 }
 
 function figmaOAuthAppSetting(settings: BuildSettings): string {
@@ -81,6 +83,7 @@ function common(settings: BuildSettings, plugins: Plugin[] = [externalPackages])
       __KVX_PRODUCT__: JSON.stringify(settings.product ?? 'velto'),
       __KVX_UPDATE_CHANNEL__: JSON.stringify(settings.updateChannel ?? 'beta'),
       __KVX_FIGMA_OAUTH_APP__: figmaOAuthAppSetting(settings),
+      __KVX_PRELOAD_ENTRY__: settings.preloadEntry === undefined ? 'undefined' : JSON.stringify(settings.preloadEntry),
     },
   };
 }
@@ -97,10 +100,17 @@ export async function bundleHost(settings: BuildSettings = {}, outdir = HOST_MAI
 /** `out` places the two stand-ins elsewhere (the packaged form); where the tree's host looks by default. */
 export async function bundleStandIns(out: { serverScript: string; webDir: string } = { serverScript: SERVER_MAIN_SCRIPT, webDir: WEB_STANDALONE_DIR }): Promise<void> {
   await build({ ...common({}), entryPoints: [join(REPO_ROOT, 'apps/server/src/main.ts')], outfile: out.serverScript });
-  rmSync(out.webDir, { recursive: true, force: true });
-  mkdirSync(out.webDir, { recursive: true });
-  await build({ ...common({}), entryPoints: [join(REPO_ROOT, 'apps/web/src/server.ts')], outfile: join(out.webDir, 'server.js') });
-  cpSync(join(REPO_ROOT, 'apps/web/public'), join(out.webDir, 'public'), { recursive: true });
+  // Built aside and moved in, so that a host started meanwhile (by another test) finds a whole one.
+  const fresh = `${out.webDir}.${process.pid}-${Date.now()}`;
+  mkdirSync(fresh, { recursive: true });
+  try {
+    await build({ ...common({}), entryPoints: [join(REPO_ROOT, 'apps/web/src/server.ts')], outfile: join(fresh, 'server.js') });
+    cpSync(join(REPO_ROOT, 'apps/web/public'), join(fresh, 'public'), { recursive: true });
+    rmSync(out.webDir, { recursive: true, force: true });
+    renameSync(fresh, out.webDir);
+  } finally {
+    rmSync(fresh, { recursive: true, force: true });
+  }
 }
 
 export async function bundleAll(settings: BuildSettings = {}): Promise<void> {

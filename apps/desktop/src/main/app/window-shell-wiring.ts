@@ -4,8 +4,10 @@ import type { BrowserWindowOptions, ShellModules } from '@kvx/shell';
 import type { MainWindowDeps, MainWindowOptions } from './main-window';
 import type { SplashDeps, SPLASH_WINDOW_OPTIONS } from './splash';
 
-/** The page interface's entry; the shell bundles it with its page runtime. */
-export const PRELOAD_ENTRY = fileURLToPath(new URL('../../preload/index.ts', import.meta.url));
+declare const __KVX_PRELOAD_ENTRY__: string | undefined;
+
+/** The page interface's entry; the shell bundles it with its page runtime. A test build may name another. */
+export const PRELOAD_ENTRY = typeof __KVX_PRELOAD_ENTRY__ === 'string' ? __KVX_PRELOAD_ENTRY__ : fileURLToPath(new URL('../../preload/index.ts', import.meta.url));
 
 type Shell = Pick<ShellModules, 'BrowserWindow' | 'dialog' | 'shell' | 'app'>;
 type BrowserWindow = InstanceType<ShellModules['BrowserWindow']>;
