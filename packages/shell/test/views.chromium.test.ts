@@ -249,6 +249,10 @@ describe('input notices', () => {
     await run(view, '__fake()');
     await contents.sendInputEvent({ type: 'mouseDown', x: 40, y: 40 });
     await contents.sendInputEvent({ type: 'mouseUp', x: 40, y: 40 });
+    // A person's click while the mark of the shell's own release is still raised: it names
+    // another point, so the click is the person's.
+    await human(view, 'Input.dispatchMouseEvent', { type: 'mousePressed', x: 35, y: 25, button: 'left', buttons: 1, clickCount: 1 });
+    await human(view, 'Input.dispatchMouseEvent', { type: 'mouseReleased', x: 35, y: 25, button: 'left', buttons: 0, clickCount: 1 });
     await contents.sendInputEvent({ type: 'keyDown', keyCode: 'A' });
     await contents.sendInputEvent({ type: 'mouseWheel', x: 40, y: 40, deltaY: -50 });
     // Only now a person: pressed straight through the browser, as a real device would.
@@ -261,6 +265,8 @@ describe('input notices', () => {
     await human(view, 'Input.dispatchMouseEvent', { type: 'mouseWheel', x: 30, y: 20, deltaX: 0, deltaY: 40 });
     await expect.poll(() => kinds.includes('mouseWheel')).toBe(true);
     expect(mice.map((mouse) => [mouse.type, mouse.x, mouse.y, mouse.button, mouse.clickCount])).toEqual([
+      ['mouseDown', 70, 50, 'left', 1],
+      ['mouseUp', 70, 50, 'left', 1],
       ['mouseDown', 60, 40, 'left', 1],
       ['mouseUp', 60, 40, 'left', 1],
     ]);
@@ -269,7 +275,7 @@ describe('input notices', () => {
       ['j', false],
     ]);
     expect(prevented).toEqual([true, false]);
-    expect(kinds).toEqual(['mouseDown', 'mouseUp', 'rawKeyDown', 'mouseWheel']);
+    expect(kinds).toEqual(['mouseDown', 'mouseUp', 'mouseDown', 'mouseUp', 'rawKeyDown', 'mouseWheel']);
     // The stopped key never reached the page; page code sees none of the shell's globals.
     expect((await logOf(view, 'keydown')).map((entry) => [entry.key, entry.trusted])).toEqual([
       ['k', false],

@@ -2,6 +2,7 @@
 // view's device-independent pixels to the page's CSS pixels, held buttons carried by moves.
 import type * as Api from '../api';
 import { keyDefinition } from '../key-table';
+import type { OwnMark } from '../page/input-notices';
 import { toPageCss } from '../zoom';
 
 export type InputCommand =
@@ -66,6 +67,19 @@ export function inputCommands(event: Api.InjectedInputEvent, zoom: number, state
       return [{ method: 'Input.dispatchMouseEvent', params: { type: 'mouseMoved', x, y, button: pressed, buttons, modifiers } }];
     }
   }
+}
+
+/**
+ * The marks that let the page tell these commands' events from a person's: where a mouse
+ * event lands, or which key a key event carries (a typed character: its text).
+ */
+export function ownMarksOf(commands: readonly InputCommand[], nextId: () => number): OwnMark[] {
+  return commands.map((command) => {
+    const p = command.params;
+    if (command.method === 'Input.dispatchMouseEvent') return { id: nextId(), x: p.x as number, y: p.y as number };
+    if (p.type === 'char') return { id: nextId(), key: p.text as string };
+    return { id: nextId(), key: p.key as string, code: p.code as string };
+  });
 }
 
 function isKeyEvent(event: Api.InjectedInputEvent): event is Api.KeyboardInputEvent {

@@ -7,7 +7,7 @@ import { createNativeImage } from '../native-image';
 import { displayMediaScript } from '../page/display-media';
 import { inputNoticeScript, type MediaEvents } from '../page/input-notices';
 import { captureClip, clampZoomFactor, pageMetrics, toViewDip } from '../zoom';
-import { inputCommands, type MouseState } from './input-events';
+import { inputCommands, ownMarksOf, type MouseState } from './input-events';
 
 export interface PageFeatureHost {
   readonly headless: boolean;
@@ -41,7 +41,7 @@ export interface NoticeNames {
 const SCREENCAST = { format: 'jpeg', quality: 80, everyNthFrame: 1 } as const;
 const MAX_MEDIA_REQUESTS = 16;
 
-/** How long an injected event counts as the shell's own after its dispatch was answered, at most. */
+/** How long the mark of an injected event outlasts the answer to its dispatch, at most. */
 const OWN_MARK_MS = 100;
 const MAX_NOTICE_LENGTH = 4096;
 
@@ -55,6 +55,7 @@ export class PageFeatures {
   readonly #names: NoticeNames;
   readonly #mouse: MouseState = { buttons: 0 };
   #noticeContext: number | null = null;
+  #markIds = 0;
   #keys: Api.KeyInterception[] = [];
   #metricsApplied = false;
   /** The last size or zoom change: input and captures wait for it, so they meet the page as it was left. */
@@ -130,14 +131,16 @@ export class PageFeatures {
     if (!event || typeof event !== 'object') throw new TypeError('sendInputEvent needs an event');
     await this.#metrics;
     const commands = inputCommands(event, this.zoom, this.#mouse);
-    const marked = await this.#mark(1);
+    const marks = ownMarksOf(commands, () => ++this.#markIds);
+    const marked = await this.#stateEval(`(s) => { s.marks.push(...${JSON.stringify(marks)}); }`) === 'ok';
     try {
       for (const command of commands) await this.#cdp.send(command.method, command.params as never);
     } finally {
-      // The page may run the handlers of a wheel after the dispatch was answered: the mark stays to the next frame.
+      // The page may run the handlers of a wheel after the dispatch was answered: the marks stay to the next frame.
       if (marked) {
+        const ids = JSON.stringify(marks.map((mark) => mark.id));
         const unmark = this.#stateEval(
-          `(s) => new Promise((resolve) => { let done = false; const end = () => { if (!done) { done = true; s.own--; resolve(); } }; requestAnimationFrame(() => setTimeout(end)); setTimeout(end, ${OWN_MARK_MS}); })`,
+          `(s) => new Promise((resolve) => { let done = false; const end = () => { if (!done) { done = true; const ids = ${ids}; s.marks = s.marks.filter((mark) => !ids.includes(mark.id)); resolve(); } }; requestAnimationFrame(() => setTimeout(end)); setTimeout(end, ${OWN_MARK_MS}); })`,
         );
         this.#unmarking.add(unmark);
         void unmark.then(() => this.#unmarking.delete(unmark));
@@ -148,11 +151,6 @@ export class PageFeatures {
   /** Resolves once every injected event stopped counting as the shell's own. */
   async ownInputSettled(): Promise<void> {
     while (this.#unmarking.size > 0) await Promise.all([...this.#unmarking]);
-  }
-
-  async #mark(delta: number): Promise<boolean> {
-    if (this.#noticeContext === null) return false;
-    return (await this.#stateEval(`(s) => { s.own += ${delta}; }`)) !== 'failed';
   }
 
   async #stateEval(fn: string): Promise<unknown> {

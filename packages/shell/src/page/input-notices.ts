@@ -5,8 +5,17 @@
 // carries screen-capture requests to the host and draws the answering view's frames.
 import { NAME_HELPER } from './display-media';
 
+/** An event the shell injects, as the page will see it: a mouse or wheel event at a point (CSS px), or a key. */
+export interface OwnMark {
+  id: number;
+  x?: number;
+  y?: number;
+  key?: string;
+  code?: string;
+}
+
 export interface NoticeState {
-  own: number;
+  marks: OwnMark[];
   keys: Array<{ key?: string; code?: string; control?: boolean; meta?: boolean; shift?: boolean; alt?: boolean }>;
   /** Display media: the answer to a request, each frame of the chosen view, and the end. */
   answer(id: string, ok: boolean): void;
@@ -51,7 +60,7 @@ function installInputNotices(bindingName: string, stateName: string, mediaEvents
     true,
   );
   const state: NoticeState = {
-    own: 0,
+    marks: [],
     keys: [],
     answer(id, ok) {
       if (!ok) return carry(document.createElement('kvx-answer'), { id, ok: false });
@@ -86,7 +95,12 @@ function installInputNotices(bindingName: string, stateName: string, mediaEvents
   };
   Object.defineProperty(g, stateName, { value: state, enumerable: false, configurable: false, writable: false });
   if (window !== window.top) return;
-  const person = (event: Event) => event.isTrusted && state.own === 0;
+  // Pointer positions may be fractional on the way in: a pixel of slack either side.
+  const markedBy = (mark: OwnMark, event: Event) =>
+    mark.x !== undefined && mark.y !== undefined
+      ? event instanceof MouseEvent && Math.abs(event.clientX - mark.x) <= 1 && Math.abs(event.clientY - mark.y) <= 1
+      : event instanceof KeyboardEvent && event.key === mark.key && (mark.code === undefined || event.code === mark.code);
+  const person = (event: Event) => event.isTrusted && !state.marks.some((mark) => markedBy(mark, event));
   const intercepted = (event: KeyboardEvent) =>
     !event.isComposing &&
     state.keys.some(
