@@ -303,14 +303,14 @@ describe('Figma view manager: statuses', () => {
 });
 
 describe('Figma view manager: landing and the render probe', () => {
-  it('runs the render probe exactly while a view exists', () => {
+  it('runs the render probe and the zoom guard exactly while a view exists', () => {
     const t = setup();
     expect(t.intervals.running).toBe(0);
     t.manager.sync('L1', payload());
     t.manager.sync('L2', payload());
-    expect(t.intervals.running).toBe(1);
+    expect(t.intervals.running).toBe(2);
     t.manager.removeById('L1');
-    expect(t.intervals.running).toBe(1);
+    expect(t.intervals.running).toBe(2);
     t.manager.removeById('L2');
     expect(t.intervals.running).toBe(0);
   });
@@ -325,6 +325,8 @@ describe('Figma view manager: landing and the render probe', () => {
     t.manager.sync('L1', payload());
     const entry = t.manager.views.get('L1')!;
     await Promise.resolve();
+    // The finished load probed already; its call is forgotten here.
+    entry.probing = null;
     entry.rendered = rendered;
     const sent = t.statuses().length;
     t.manager.emitPlace('L1', entry, address);

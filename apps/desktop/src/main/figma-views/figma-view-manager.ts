@@ -2,15 +2,20 @@
 // page is never trusted: the address and file come from the link itself, a server stage only from
 // the stage sessions open now, and an unapproved file is answered before any view exists.
 import { bucketDurationSec } from '@kvx/analytics';
-import { figmaPrototypeDisplayUrl, figmaPrototypeFileKey, figmaPrototypeFrameId } from '@kvx/protocol';
-import type { Session, ShellModules, WebContents, WebContentsViewConstructor } from '@kvx/shell';
+import { FigmaPrototypeRuleInputSchema, figmaPrototypeDisplayUrl, figmaPrototypeFileKey, figmaPrototypeFrameId, type FigmaPrototypeRuleInput } from '@kvx/protocol';
+import type { InputEvent, Session, ShellModules, WebContents, WebContentsViewConstructor } from '@kvx/shell';
 import { performance } from 'node:perf_hooks';
 import { z } from 'zod';
 import { figmaApprovalKey } from './approved-files-store';
 import { createCaptureSlot } from './capture-slot';
 import { markFigmaViewContents } from './figma-view-contents';
 import { isOnPrototype } from './figma-addresses';
-import { realIntervals, type IntervalScheduler } from '../common/scheduler';
+import { realIntervals, type IntervalScheduler, type Scheduler, type TimerHandle } from '../common/scheduler';
+import { createInputDriving, type FigmaPressAction, type FigmaPressResult, type InputDriving } from './input-driving';
+import { createNavigationGuard, createReverts, FIGMA_ZOOM_GUARD_MS, type NavigationGuard, type Reverts } from './navigation-guard';
+import { createShortcutForwarding, type FigmaShortcut, type SetShortcutsResult, type ShortcutForwarding, type ShortcutNotice } from './shortcut-forwarding';
+import { figmaScrollShotOf } from './scroll-registration';
+import { installContentsEvents, redirectZoomLevel, resetRender } from './view-contents-events';
 import { createRenderProbe, type FigmaRenderProbeState, freshProbe, isFigmaSignInPageUrl, type ProbeEntry, type RenderProbe } from './render-probe';
 import { FigmaScrollMemory } from './scroll-memory';
 import { FIGMA_CLOUD_STAGE_ID_PATTERN, type FigmaStageScope, figmaStageScopeKey, isFigmaLayerId } from './stage-scope';
@@ -82,12 +87,14 @@ export interface FigmaViewManagerOptions {
   resolveStage?: (stageId: string) => FigmaStageScope | null;
   onRendererReset?: () => void;
   onUsage?: (name: string, props: Record<string, unknown>) => void;
+  /** Carries out a rule's scrolled press; without it such a press is "NotReady". */
+  scrolledPress?: (layerId: string, entry: FigmaViewEntry, input: Extract<FigmaPrototypeRuleInput, { scroll: unknown }>) => Promise<FigmaPressResult>;
   createView?: () => WebContentsView;
   now?: () => number;
   warn?: (text: string) => void;
   sleep?: (ms: number) => Promise<void>;
   releaseGraceMs?: number;
-  /** Intervals of the render probe; default the process's, unreferenced. */
+  /** Intervals of the render probe and the zoom guard; default the process's, unreferenced. */
   intervals?: IntervalScheduler;
   /** Timers of the release grace; default the process's, unreferenced. */
   setTimer?: (fn: () => void, ms: number) => unknown;
@@ -137,9 +144,9 @@ export interface FigmaViewEntry extends ProbeEntry {
   warned: boolean;
   stillAt: number | null;
   inputAt: number | null;
-  inputPending: string | null;
-  inputTrailing: unknown;
-  held: { x: number; y: number; timer: unknown } | null;
+  inputPending: 'key' | 'double' | 'click' | null;
+  inputTrailing: TimerHandle | null;
+  held: { x: number; y: number; timer: TimerHandle } | null;
   scroll: FigmaScrollMemory;
   humanAt: number;
   ownWheelAt: number;
@@ -170,10 +177,15 @@ export class FigmaViewManager {
   readonly waiting = new Map<string, FigmaWaitingLayer>();
   readonly releasing = new Map<string, FigmaPendingRelease>();
   readonly capture;
-  shortcuts: unknown[] = [];
   appliedZoom: number | null = null;
   settingViewZoom = false;
+  zoomGuard: TimerHandle | null = null;
   readonly renderProbe: RenderProbe<FigmaViewEntry>;
+  readonly guard: NavigationGuard;
+  readonly reverts: Reverts<FigmaViewEntry>;
+  readonly inputs: InputDriving<FigmaViewEntry>;
+  readonly shortcutForwarding: ShortcutForwarding<FigmaViewEntry>;
+  readonly #intervals: IntervalScheduler;
   readonly now: () => number;
   readonly warn: (text: string) => void;
   readonly sleep: (ms: number) => Promise<void>;
@@ -188,9 +200,34 @@ export class FigmaViewManager {
     this.#setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms).unref());
     this.#clearTimer = options.clearTimer ?? ((timer) => clearTimeout(timer as NodeJS.Timeout));
     this.capture = createCaptureSlot({ ttlMs: CAPTURE_TTL_MS, now: this.now });
+    this.#intervals = options.intervals ?? realIntervals;
+    const scheduler: Scheduler = { now: this.now, setTimeout: this.#setTimer, clearTimeout: this.#clearTimer };
+    const viewOf = (layerId: string) => this.views.get(layerId);
+    this.guard = createNavigationGuard({ viewOf, isApproved: (fileKey, scope) => this.options.isApproved(fileKey, scope) });
+    this.reverts = createReverts<FigmaViewEntry>({
+      now: this.now,
+      load: (layerId, entry) => this.load(layerId, entry),
+      resetRender,
+      emit: (layerId, status) => this.emit(layerId, status),
+    });
+    this.inputs = createInputDriving<FigmaViewEntry>({
+      scheduler,
+      viewOf,
+      onPrototype: (entry) => this.onPrototype(entry),
+      probeSoon: (entry) => this.renderProbe.probeSoon(entry),
+      sendToMain: (channel, payload) => this.send(channel, payload),
+      shotOf: (entry) => figmaScrollShotOf(entry.contents),
+    });
+    this.shortcutForwarding = createShortcutForwarding<FigmaViewEntry>({
+      views: () => this.views,
+      viewOf,
+      onPrototype: (entry) => this.onPrototype(entry),
+      mainContents: () => this.liveWindow()?.webContents ?? null,
+      log: (text) => this.warn(text),
+    });
     this.renderProbe = createRenderProbe<FigmaViewEntry>({
       now: this.now,
-      intervals: options.intervals ?? realIntervals,
+      intervals: this.#intervals,
       views: () => this.views,
       viewOf: (layerId) => this.views.get(layerId),
       emitReady: (layerId, entry) => this.emitReady(layerId, this.currentUrl(entry)),
@@ -335,8 +372,11 @@ export class FigmaViewManager {
       lastFrame: null,
       snapTimer: null,
     };
+    redirectZoomLevel(this, contents);
+    installContentsEvents(this, layerId, entry);
     this.views.set(layerId, entry);
     if (!this.renderProbe.running) this.renderProbe.startRenderProbe();
+    this.startZoomGuard();
     return entry;
   }
 
@@ -377,7 +417,13 @@ export class FigmaViewManager {
   removeUnapproved(): void {
     for (const [layerId, entry] of [...this.views]) {
       const fileKey = figmaPrototypeFileKey(entry.url);
-      if (fileKey === null || !this.approvedFor(layerId, fileKey, entry.scope)) this.remove(layerId, 'approval-removed');
+      if (fileKey === null || !this.approvedFor(layerId, fileKey, entry.scope)) {
+        this.remove(layerId, 'approval-removed');
+        continue;
+      }
+      if (entry.contents.isDestroyed() || entry.parked || entry.reverting) continue;
+      // Standing on another file whose approval went away: sent back to its own.
+      if (this.guard.leftForUnapproved(layerId, this.currentUrl(entry))) this.reverts.revert(layerId, entry);
     }
   }
 
@@ -528,9 +574,63 @@ export class FigmaViewManager {
   }
 
   forgetHold(entry: FigmaViewEntry): void {
-    if (!entry.held) return;
-    this.#clearTimer(entry.held.timer);
-    entry.held = null;
+    this.inputs.forgetHold(entry);
+  }
+
+  release(entry: FigmaViewEntry): Promise<void> {
+    return this.inputs.release(entry);
+  }
+
+  /** The page request "figma:click": one rule input into a layer's view. */
+  async click(layerId: unknown, input: unknown): Promise<FigmaPressResult> {
+    const parsed = FigmaPrototypeRuleInputSchema.safeParse(input);
+    if (!isFigmaLayerId(layerId) || !parsed.success) return { ok: false, code: 'ValidationError' };
+    const entry = this.views.get(layerId);
+    if (!entry || entry.contents.isDestroyed()) return { ok: false, code: 'NotFound' };
+    const action = parsed.data;
+    if ('scroll' in action) return this.options.scrolledPress ? this.options.scrolledPress(layerId, entry, action) : { ok: false, code: 'NotReady' };
+    return this.press(layerId, entry, action);
+  }
+
+  press(layerId: string, entry: FigmaViewEntry, action: FigmaPressAction, scrolled = false): Promise<FigmaPressResult> {
+    return this.inputs.press(layerId, entry, action, scrolled);
+  }
+
+  get shortcuts(): readonly FigmaShortcut[] {
+    return this.shortcutForwarding.shortcuts;
+  }
+
+  /** The page request "figma:shortcuts". */
+  setShortcuts(payload: unknown): SetShortcutsResult {
+    return this.shortcutForwarding.setShortcuts(payload);
+  }
+
+  forwardAppShortcut(layerId: string, event: { preventDefault(): void }, input: InputEvent | ShortcutNotice): boolean {
+    return this.shortcutForwarding.forwardAppShortcut(layerId, event, input);
+  }
+
+  /** Holds every view at the zoom last applied: the factor is shared by all the design tool's pages. */
+  guardZoom(): void {
+    const applied = this.appliedZoom;
+    if (applied === null) return;
+    for (const entry of this.views.values()) {
+      try {
+        if (entry.zoom === null || entry.contents.isDestroyed() || entry.contents.isLoadingMainFrame()) continue;
+        const current = entry.contents.getZoomFactor();
+        if (Math.abs(current - applied) > FIGMA_VIEW_ZOOM_TOLERANCE * current) this.setViewZoom(entry, applied);
+      } catch {
+        // A page gone meanwhile keeps no zoom.
+      }
+    }
+  }
+
+  startZoomGuard(): void {
+    if (this.zoomGuard === null) this.zoomGuard = this.#intervals.setInterval(() => this.guardZoom(), FIGMA_ZOOM_GUARD_MS);
+  }
+
+  stopZoomGuard(): void {
+    if (this.zoomGuard !== null) this.#intervals.clearInterval(this.zoomGuard);
+    this.zoomGuard = null;
   }
 
   remove(layerId: string, reason: FigmaRemovalReason): void {
@@ -573,7 +673,10 @@ export class FigmaViewManager {
     this.forgetHold(entry);
     if (entry.snapTimer !== null) this.#clearTimer(entry.snapTimer);
     entry.snapTimer = null;
-    if (this.views.size === 0) this.renderProbe.stopRenderProbe();
+    if (this.views.size === 0) {
+      this.renderProbe.stopRenderProbe();
+      this.stopZoomGuard();
+    }
     const win = this.liveWindow();
     if (win) {
       this.handFocusBack(win, entry);
@@ -595,6 +698,8 @@ export class FigmaViewManager {
     }
     if (entry && status.state === 'ready') entry.live = true;
     if (entry && (status.state === 'away' || status.state === 'loading')) entry.live = false;
+    // Keys are kept from a view only while it shows its prototype, which a status may have changed.
+    if (entry) attempt(() => this.shortcutForwarding.syncInterceptions(entry));
     this.send(FIGMA_STATUS_CHANNEL, { layerId, ...status });
   }
 

@@ -145,8 +145,14 @@ export interface ShortcutForwarding<E extends ShortcutEntry> {
 export function createShortcutForwarding<E extends ShortcutEntry>(deps: ShortcutForwardingDeps<E>): ShortcutForwarding<E> {
   let shortcuts: readonly FigmaShortcut[] = [];
   let interceptions: KeyInterception[] = [];
+  const none: KeyInterception[] = [];
+  // What each view was last given: statuses come often, the page is told only of a change.
+  const given = new WeakMap<E, KeyInterception[]>();
   const syncInterceptions = (entry: E): void => {
-    entry.contents.setKeyInterceptions(deps.onPrototype(entry) ? interceptions : []);
+    const next = deps.onPrototype(entry) ? interceptions : none;
+    if (given.get(entry) === next) return;
+    given.set(entry, next);
+    entry.contents.setKeyInterceptions(next);
   };
   return {
     get shortcuts() {
