@@ -2,7 +2,7 @@
 // page is never trusted: the address and file come from the link itself, a server stage only from
 // the stage sessions open now, and an unapproved file is answered before any view exists.
 import { bucketDurationSec } from '@kvx/analytics';
-import { FigmaPrototypeRuleInputSchema, figmaPrototypeDisplayUrl, figmaPrototypeFileKey, figmaPrototypeFrameId, type FigmaPrototypeRuleInput } from '@kvx/protocol';
+import { FigmaPrototypeRuleInputSchema, figmaPrototypeDisplayUrl, figmaPrototypeFileKey, figmaPrototypeFrameId } from '@kvx/protocol';
 import type { InputEvent, Session, ShellModules, WebContents, WebContentsViewConstructor } from '@kvx/shell';
 import { performance } from 'node:perf_hooks';
 import { z } from 'zod';
@@ -18,6 +18,8 @@ import { figmaScrollShotOf } from './scroll-registration';
 import { installContentsEvents, redirectZoomLevel, resetRender } from './view-contents-events';
 import { createRenderProbe, type FigmaRenderProbeState, freshProbe, isFigmaSignInPageUrl, type ProbeEntry, type RenderProbe } from './render-probe';
 import { FigmaScrollMemory } from './scroll-memory';
+import type { ScrollPressRecord, ScrollPressResult } from './scrolled-press';
+import { runScrollPress, type ScrollPressHost } from './scrolled-press-entry';
 import { FIGMA_CLOUD_STAGE_ID_PATTERN, type FigmaStageScope, figmaStageScopeKey, isFigmaLayerId } from './stage-scope';
 import { edgeBounds, figmaViewZoom, fitWithin, hiddenBounds, roundHalfUp, toViewBounds, type ViewRect, type ViewSize } from './view-geometry';
 
@@ -87,8 +89,6 @@ export interface FigmaViewManagerOptions {
   resolveStage?: (stageId: string) => FigmaStageScope | null;
   onRendererReset?: () => void;
   onUsage?: (name: string, props: Record<string, unknown>) => void;
-  /** Carries out a rule's scrolled press; without it such a press is "NotReady". */
-  scrolledPress?: (layerId: string, entry: FigmaViewEntry, input: Extract<FigmaPrototypeRuleInput, { scroll: unknown }>) => Promise<FigmaPressResult>;
   createView?: () => WebContentsView;
   now?: () => number;
   warn?: (text: string) => void;
@@ -582,14 +582,28 @@ export class FigmaViewManager {
   }
 
   /** The page request "figma:click": one rule input into a layer's view. */
-  async click(layerId: unknown, input: unknown): Promise<FigmaPressResult> {
+  async click(layerId: unknown, input: unknown): Promise<FigmaPressResult | ScrollPressResult> {
     const parsed = FigmaPrototypeRuleInputSchema.safeParse(input);
     if (!isFigmaLayerId(layerId) || !parsed.success) return { ok: false, code: 'ValidationError' };
     const entry = this.views.get(layerId);
     if (!entry || entry.contents.isDestroyed()) return { ok: false, code: 'NotFound' };
     const action = parsed.data;
-    if ('scroll' in action) return this.options.scrolledPress ? this.options.scrolledPress(layerId, entry, action) : { ok: false, code: 'NotReady' };
+    if ('scroll' in action) return this.scrollPress(layerId, entry, action.scroll);
     return this.press(layerId, entry, action);
+  }
+
+  scrollPress(layerId: string, entry: FigmaViewEntry, press: ScrollPressRecord): Promise<ScrollPressResult> {
+    const host: ScrollPressHost<FigmaViewEntry> = {
+      now: this.now,
+      sleep: this.sleep,
+      warn: this.warn,
+      viewOf: (id) => this.views.get(id),
+      onPrototype: (view) => this.onPrototype(view),
+      probeSoon: (view) => this.renderProbe.probeSoon(view),
+      release: (view) => this.release(view),
+      press: (id, view, at) => this.press(id, view, at, true),
+    };
+    return runScrollPress(host, layerId, entry, press);
   }
 
   press(layerId: string, entry: FigmaViewEntry, action: FigmaPressAction, scrolled = false): Promise<FigmaPressResult> {

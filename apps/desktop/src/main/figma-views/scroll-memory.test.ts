@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FigmaScrollMemory, type ScrollPress, type ScrollPressArea, type ScrollSeed, sharingTest } from './scroll-memory';
+import { FigmaScrollMemory, GAINS_MAX, SPOTS_MAX, type ScrollPress, type ScrollPressArea, type ScrollSeed, sharingTest } from './scroll-memory';
 import type { FigmaScrollShot } from './scroll-registration';
 
 const AREA: ScrollPressArea = { id: 'list', rect: { x: 0, y: 100, width: 300, height: 400 }, content: { width: 300, height: 1200 }, axes: 'y' };
@@ -121,5 +121,26 @@ describe('scroll memory: atlases and snapshots', () => {
     expect(memory.gainFor('k')).toEqual({ gain: 1, flip: { x: 1, y: 1 }, calibrated: false });
     const huge = { ...AREA, content: { width: 300, height: 100_000 } };
     expect(memory.prepare(press('A'), huge, [], LAYOUT, shot(), seed(), 1)).toBeNull();
+  });
+
+  it('keeps spots and gains of page-chosen keys under a soft cap, dropping the least recently used', () => {
+    const TINY = { ...AREA, rect: { x: 0, y: 0, width: 10, height: 10 }, content: { width: 10, height: 10 } };
+    const memory = new FigmaScrollMemory();
+    const kept = memory.prepare(press('A'), AREA, [], LAYOUT, shot(), seed(), 1)!.spot;
+    for (let i = 0; i < SPOTS_MAX + 10; i++) {
+      memory.prepare(press('A'), { ...TINY, id: `area${i}` }, [], LAYOUT, shot(), seed(), 2);
+      // One spot in constant use is never the oldest.
+      if (i % 100 === 0) memory.prepare(press('A'), AREA, [], LAYOUT, shot(), seed(), 2);
+    }
+    expect(memory.spots.size).toBe(SPOTS_MAX);
+    expect(memory.prepare(press('A'), AREA, [], LAYOUT, shot(), seed(), 3)!.spot).toBe(kept);
+    expect(memory.spots.has(JSON.stringify(['A', 'area0']))).toBe(false);
+
+    const gain = memory.gainFor('first');
+    for (let i = 0; i < GAINS_MAX; i++) memory.gainFor(`g${i}`);
+    expect(memory.gains.size).toBe(GAINS_MAX);
+    expect(memory.gains.has('first')).toBe(false);
+    expect(memory.gainFor('g5')).toBe(memory.gains.get('g5'));
+    expect(memory.gainFor('first')).not.toBe(gain);
   });
 });

@@ -13,6 +13,9 @@ import {
 
 export const STATES_MAX = 8;
 export const SNAPSHOTS_MAX = 6;
+// Spots and gains are keyed by what the page sends: soft caps keep a long-lived view bounded.
+export const SPOTS_MAX = 1024;
+export const GAINS_MAX = 64;
 export const FIGMA_SCROLL_SNAPSHOT_DELAY_MS = 800;
 export const FIGMA_SCROLL_SNAPSHOT_RETRIES = 4;
 /** Stands for a touch that may have moved any area of its screen. */
@@ -22,6 +25,8 @@ export interface ScrollPressArea extends ScrollAreaGeometry {
   id: string;
   /** Showing the screen again brings the area back to 0. */
   resets?: boolean;
+  /** The outer area of a nested one. */
+  parent?: string;
 }
 
 /** The part of a press record the memory reads. */
@@ -86,6 +91,13 @@ export function atlasKey(
 export function sharingTest(press: ScrollPress): MayShare {
   const peers = press.peers && press.peers.length > 0 ? press.peers : [press.frame];
   return (frame) => peers.includes(frame) || !press.known || !press.known.includes(frame);
+}
+
+/** Stores a value as the most recently used of its map, dropping the least recently used beyond the cap. */
+function keepNewest<V>(map: Map<string, V>, key: string, value: V, max: number): void {
+  map.delete(key);
+  map.set(key, value);
+  while (map.size > max) map.delete(map.keys().next().value!);
 }
 
 export class FigmaScrollMemory {
@@ -153,8 +165,8 @@ export class FigmaScrollMemory {
   }
 
   gainFor(key: string): WheelGain {
-    let gain = this.gains.get(key);
-    if (!gain) this.gains.set(key, (gain = { gain: 1, flip: { x: 1, y: 1 }, calibrated: false }));
+    const gain = this.gains.get(key) ?? { gain: 1, flip: { x: 1, y: 1 }, calibrated: false };
+    keepNewest(this.gains, key, gain, GAINS_MAX);
     return gain;
   }
 
@@ -193,8 +205,8 @@ export class FigmaScrollMemory {
     }
     state.usedAt = now;
     const spotKey = JSON.stringify([press.frame, area.id]);
-    let spot = this.spots.get(spotKey);
-    if (!spot) this.spots.set(spotKey, (spot = { offset: null, trusted: false, trustedAt: 0 }));
+    const spot = this.spots.get(spotKey) ?? { offset: null, trusted: false, trustedAt: 0 };
+    keepNewest(this.spots, spotKey, spot, SPOTS_MAX);
     if (this.seen.has(press.frame) && this.untouched(maybe, press.frame, area.id)) {
       seed.fromPresent(state);
       Object.assign(spot, { offset: { x: 0, y: 0 }, trusted: true, trustedAt: now });
