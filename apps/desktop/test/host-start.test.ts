@@ -1,17 +1,21 @@
 // The built host, started headless with both stand-ins, as a user would run it.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startFakeStandalone, type FakeStandalone } from '@kvx/dev-peers';
 import * as shellExports from '@kvx/shell';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleAll, HOST_MAIN_SCRIPT, REPO_ROOT } from '../src/build/bundle';
 import { PROTOCOL_SCHEME } from '../src/main/app/product';
 import { headlessHostEnv, spawnHost } from './host-launch';
-import { processesUnder } from './process-helpers';
+import { processesUnder, waitUntil } from './process-helpers';
 
 // The host needs the shell's runtime, not only its types.
 const shellRuns = (shellExports as Record<string, unknown>).app !== undefined;
+const hasCommand = (name: string) => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
+// The sign-in is kept only with a key store: a private session bus with a key ring daemon.
+const keyStoreRuns = process.platform === 'linux' && ['dbus-run-session', 'gnome-keyring-daemon'].every(hasCommand);
 const HOST_TIMEOUT_MS = 45_000;
 
 interface HostRun {
@@ -190,4 +194,84 @@ describe.skipIf(!shellRuns)('the host, started for real', () => {
     expect(host.output()).toMatch(/\[crash\] child-process-gone \{[^}]*type: 'Browser'/);
     expect(host.output()).toContain('[main] the browser process is gone (abnormal-exit, exit code -1) — quitting');
   }, 90_000);
+});
+
+describe.skipIf(!shellRuns || !keyStoreRuns)('signing in to a standalone server, for real', () => {
+  let standalone: FakeStandalone;
+  beforeAll(async () => {
+    standalone = await startFakeStandalone();
+  });
+  afterAll(() => standalone?.close());
+
+  /** The host under its own session bus and unlocked key ring, kept in `home` across launches. */
+  const withKeyRing = (env: Record<string, string | undefined>) =>
+    spawn('dbus-run-session', ['--', 'sh', '-c', 'printf test-keyring | gnome-keyring-daemon --unlock --components=secrets >/dev/null && exec "$0" "$@"', process.execPath, HOST_MAIN_SCRIPT], {
+      cwd: REPO_ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+
+  /** Ends the host itself (not its bus) as a user's quit would, and waits for the whole launch to end. */
+  async function quit(run: HostRun): Promise<void> {
+    const host = processesUnder(run.child.pid!).find((row) => row.args.includes(HOST_MAIN_SCRIPT));
+    expect(host).toBeDefined();
+    process.kill(host!.pid, 'SIGTERM');
+    await run.exit;
+    expect(run.output()).toMatch(/\[quit\] cleanup completed/);
+  }
+
+  it('signs in through the system browser, keeps the session across a restart, and a sign-out clears the local server copy', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'kvx-e2e-signin-'));
+    homes.push(home);
+    // The system browser: a stand-in `xdg-open` first on the path.
+    const bin = join(home, 'bin');
+    const browserLog = join(home, 'browser.log');
+    const fakeBrowser = join(import.meta.dirname, 'fixtures', 'fake-browser.ts');
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\ncd '${REPO_ROOT}' && exec '${process.execPath}' --import tsx '${fakeBrowser}' "$@" >> '${browserLog}' 2>&1\n`);
+    chmodSync(join(bin, 'xdg-open'), 0o755);
+    const env = await headlessHostEnv(home, { PATH: `${bin}:${process.env.PATH ?? ''}` });
+    // No desktop for the key ring to prompt on, and none of this machine's own bus.
+    for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'DBUS_SESSION_BUS_ADDRESS', 'XDG_RUNTIME_DIR', 'XDG_DATA_HOME', 'XDG_CONFIG_HOME']) delete env[name];
+    const browserSaid = () => (existsSync(browserLog) ? readFileSync(browserLog, 'utf8') : '');
+
+    // The page presses Sign in with the server's address; the browser hands the link back.
+    const first = watchHost({ ...env, KVX_STANDIN_SIGNIN: standalone.origin }, withKeyRing);
+    await first.waitFor(/page saw auth open-login ok/);
+    await first.waitFor(/page saw auth state session grace@example\.test/).catch((error: unknown) => {
+      throw new Error(`${(error as Error).message}\nbrowser: ${browserSaid()}`);
+    });
+    expect(browserSaid()).toMatch(/sent it to a morvid-velto: link[\s\S]*second start exited with 0/);
+    expect(first.output()).toContain(`[deep-link] dispatch ${PROTOCOL_SCHEME}://signin?keys=[code,state,host]`);
+    expect(first.output()).toMatch(/\[local-server stand-in\] cloud session mirrored/);
+    // The page's deep-link notice never carries the code or state.
+    const notice = first.output().match(/page saw deep-link (\S+)/)?.[1];
+    expect(notice).toBeDefined();
+    expect(new URL(notice!).searchParams.has('code') || new URL(notice!).searchParams.has('state')).toBe(false);
+    const [token] = [...standalone.liveTokens];
+    expect(token).toBeDefined();
+    // The local server's cloud path now answers as the signed-in account.
+    const cloudMe = `http://127.0.0.1:${env.KVX_PORT}/cloud/morvid/api/morvid/api/tenant/me`;
+    expect((await fetch(cloudMe)).status).toBe(200);
+    await quit(first);
+    const sessionFile = join(home, '.config', 'Tavlen Morvid Velto', 'auth', 'session.json');
+    expect(readFileSync(sessionFile, 'utf8')).not.toContain(token);
+
+    // A new launch adopts the stored session; the page then presses Log out.
+    const second = watchHost({ ...env, KVX_STANDIN_SIGNIN: 'logout' }, withKeyRing);
+    await second.waitFor(/page saw auth state session grace@example\.test/);
+    await second.waitFor(/page saw auth state anonymous/);
+    const out = second.output();
+    expect(out.indexOf('cloud session mirrored')).toBeGreaterThan(-1);
+    expect(out.indexOf('cloud session cleared', out.indexOf('cloud session mirrored'))).toBeGreaterThan(-1);
+    expect((await fetch(cloudMe)).status).toBe(401);
+    expect(existsSync(sessionFile)).toBe(false);
+    // Logout revoked the token at its server.
+    await waitUntil(() => standalone.liveTokens.size === 0);
+    expect(standalone.requests.filter((r) => r.path.endsWith('/api/logout')).map((r) => r.authorization)).toEqual([`Bearer ${token}`]);
+    const [, logPath] = (await second.waitFor(/\[main\] log file: (.+\.log)/))!;
+    expect(readFileSync(logPath!, 'utf8') + first.output() + second.output()).not.toContain(token);
+    await quit(second);
+  }, 150_000);
 });

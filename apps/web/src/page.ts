@@ -16,8 +16,11 @@ navigator.geolocation.getCurrentPosition(function () { report('geolocation allow
 </script>`;
 }
 
-/** `embedProbeOrigin`: the origin (another port) of the framed probe page, when one is asked for. */
-export function renderPage(options: { embedProbeOrigin?: string } = {}): string {
+/**
+ * `embedProbeOrigin`: the origin (another port) of the framed probe page, when one is asked for;
+ * `signinAction`: what the sign-in panel presses by itself.
+ */
+export function renderPage(options: { embedProbeOrigin?: string; signinAction?: string } = {}): string {
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -93,7 +96,7 @@ interface offers and calls a few of its requests.</p>
 })();
 </script>
 ${options.embedProbeOrigin ? `<iframe src="${options.embedProbeOrigin}${EMBED_PROBE_PATH}"></iframe>` : ''}
-${renderSigninPanel(SEEN_PATH)}
+${renderSigninPanel(SEEN_PATH, options.signinAction)}
 ${renderPluginPanel()}
 </body>
 </html>

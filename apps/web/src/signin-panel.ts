@@ -1,6 +1,13 @@
 // The stand-in page's sign-in panel: start a sign-in at a server address in the system browser,
 // show the sign-in state the host announces, and log out, all through the page interface.
-export function renderSigninPanel(reportPath: string): string {
+
+/**
+ * `autoAction`, for runs nobody can click in: a server address presses Sign in with it once the
+ * page is signed out, "logout" presses Log out once it is signed in; each at most once.
+ */
+export function renderSigninPanel(reportPath: string, autoAction?: string): string {
+  // Safe inside the script element: no "<" survives.
+  const action = JSON.stringify(autoAction ?? '').replace(/</g, '\\u003c');
   return `<h2>Sign-in</h2>
 <p>
   <input id="signin-host" type="url" size="40" placeholder="server address, e.g. http://127.0.0.1:47500">
@@ -19,10 +26,16 @@ export function renderSigninPanel(reportPath: string): string {
     return;
   }
   var report = function (text) { fetch('${reportPath}?what=' + encodeURIComponent(text)).catch(function () {}); };
+  var autoAction = ${action};
   function show(state) {
     var signedIn = state && state.kind === 'session';
     stateOut.textContent = signedIn ? 'Signed in as ' + state.email + ' (' + state.fullName + ')' : 'Signed out';
+    if (signedIn) say('', false);
     report('auth state ' + (signedIn ? 'session ' + state.email : 'anonymous'));
+    if (!autoAction || (autoAction === 'logout') !== signedIn) return;
+    if (autoAction !== 'logout') document.getElementById('signin-host').value = autoAction;
+    autoAction = '';
+    document.getElementById(signedIn ? 'signin-logout' : 'signin-start').click();
   }
   function say(text, failed) {
     out.textContent = text;
@@ -39,6 +52,7 @@ export function renderSigninPanel(reportPath: string): string {
     api.auth.openLogin(host).then(function (answer) {
       if (answer.ok) say('Continue in your browser.');
       else say(answer.message + ' (' + answer.code + ')', true);
+      report('auth open-login ' + (answer.ok ? 'ok' : 'failed ' + answer.code));
     }, function (error) { say(error.message, true); });
   });
   document.getElementById('signin-logout').addEventListener('click', function () {
