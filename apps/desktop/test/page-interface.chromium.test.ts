@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createShellRuntime, defaultRuntimeDeps, type ShellRuntime } from '../../../packages/shell/src/chromium/shell-runtime';
+import { EventEmitter } from 'node:events';
+import { createSsoStartMarker, registerAuthIpc, type AuthWindow } from '../src/main/auth/auth-ipc';
 import { createIpcRegistrar, safeSend } from '../src/main/hub/ipc-registrar';
 import { PRELOAD_ENTRY } from '../src/main/app/window-shell-wiring';
 
@@ -28,6 +30,8 @@ let main: BrowserWindow;
 let probeWindow: BrowserWindow;
 let terminal: BrowserWindow;
 const engineStateSent: unknown[] = [];
+const SIGNED_OUT = { kind: 'anonymous' as const, deviceId: 'device-1' };
+const browserOpened: string[] = [];
 /** The window the sender guard takes for the main window. */
 let current: BrowserWindow | undefined;
 
@@ -61,6 +65,21 @@ beforeAll(async () => {
   registrar.handle('stage:send-engine-state', (_event, stageId, payload) => {
     engineStateSent.push([stageId, payload]);
     return { ok: true, baseRevision: 1, sequence: 1 };
+  });
+  const signin = Object.assign(new EventEmitter(), {
+    getStateView: async () => SIGNED_OUT,
+    logout: async () => SIGNED_OUT,
+    ssoStartUrl: async (host: string) => `${host}/start`,
+    completeSession: async () => SIGNED_OUT,
+    completeNativeSession: async () => SIGNED_OUT,
+  });
+  registerAuthIpc(signin, () => current as AuthWindow | undefined, {
+    ipcMain: runtime.ipcMain,
+    openExternal: async (url) => void browserOpened.push(url),
+    telemetry: { trackAuthSsoStarted: () => {}, trackAuthSsoCompleted: () => {}, trackAuthSsoFailed: () => {} },
+    marker: createSsoStartMarker(),
+    product: 'velto',
+    log: { info: () => {}, warn: () => {}, error: () => {} },
   });
   main = await openWindow(PRELOAD_ENTRY, ['--kvx-figma-host=1', '--kvx-product=velto'], '/frame');
   probeWindow = await openWindow(PROBE_PRELOAD, [], '/');
@@ -170,6 +189,17 @@ describe('page interface in Chromium', () => {
     const failures = await terminal.webContents.executeJavaScript(`Promise.all([${ask('window.electronAPI.plugin.list()')}, ${ask('window.electronAPI.plugin.refresh()')}])`);
     expect(failures).toEqual(['IPC: sender not authorized for plugin:list', 'IPC: sender not authorized for plugin:refresh']);
     expect(await inMain(ask('window.electronAPI.plugin.refresh()'))).toBe("No handler registered for 'plugin:refresh'");
+  });
+
+  it('serves the older sign-in object to the main page only, on the sign-in channels', async () => {
+    const calls = (object: string) =>
+      `Promise.all(['getState()', 'logout()', "openLogin('https://velto.test')"].map((call) => Promise.resolve().then(() => eval('window.${object}.' + call)).then((v) => v, (e) => 'refused: ' + e.message)))`;
+    expect(await inMain(calls('morvidAuth'))).toEqual([SIGNED_OUT, SIGNED_OUT, { ok: true }]);
+    expect(browserOpened).toEqual(['https://velto.test/start']);
+    const refused = Array(3).fill('refused: Auth IPC: sender not authorized');
+    expect(await terminal.webContents.executeJavaScript(calls('morvidAuth'))).toEqual(refused);
+    expect(await terminal.webContents.executeJavaScript(calls('electronAPI.auth'))).toEqual(refused);
+    expect(browserOpened).toHaveLength(1);
   });
 
   it('refuses a request from an iframe of the main page', async () => {

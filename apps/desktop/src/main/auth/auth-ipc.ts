@@ -5,11 +5,11 @@ import { CloudClientError } from '@kvx/cloud-client';
 import { isDefaultCloudHost } from '@kvx/protocol';
 import { realScheduler, type Scheduler } from '../common/scheduler';
 import { redactDeepLinkUrl } from '../app/deep-link';
-import { isMainFrameSender, type GuardedWindow, type IpcEvent, type IpcMainLike } from '../hub/ipc-registrar';
+import { AUTH_REQUEST_CHANNELS, AUTH_SENDER_REFUSED, isMainFrameSender, type GuardedWindow, type IpcEvent, type IpcMainLike } from '../hub/ipc-registrar';
 import { CloudAuthError } from './auth-errors';
 
 export const OPEN_LOGIN_TIMEOUT_MS = 15_000;
-export const AUTH_SENDER_REFUSED = 'Auth IPC: sender not authorized';
+export { AUTH_SENDER_REFUSED };
 
 export interface AuthWindow extends GuardedWindow {
   readonly webContents: GuardedWindow['webContents'] & { send(channel: string, ...args: unknown[]): void };
@@ -148,7 +148,7 @@ export function registerAuthIpc(authService: SigninService, getMainWindow: () =>
   );
   return () => {
     authService.off('change', forward);
-    for (const channel of ['auth:get-state', 'auth:logout', 'auth:open-login']) deps.ipcMain.removeHandler?.(channel);
+    for (const channel of AUTH_REQUEST_CHANNELS) deps.ipcMain.removeHandler?.(channel);
   };
 }
 

@@ -65,14 +65,18 @@ describe('sender guard', () => {
     const answer = fake.invoke('plugin:stop', event, { nodeId: 'n1' }, 'extra');
     // A channel without a handler: a refused sender must not tell it from a handled one.
     const unhandled = fake.invoke('plugin:refresh', event);
+    // The sign-in requests, handled elsewhere, are refused in the words of their own sender test.
+    const signin = fake.invoke('auth:get-state', event);
     if (served) {
       await expect(answer).resolves.toBeUndefined();
       expect(handler).toHaveBeenCalledWith(event, { nodeId: 'n1' }, 'extra');
       await expect(unhandled).rejects.toThrow(/^No handler registered for 'plugin:refresh'$/);
+      await expect(signin).rejects.toThrow(/^No handler registered for 'auth:get-state'$/);
     } else {
       await expect(answer).rejects.toThrow(/^IPC: sender not authorized for plugin:stop$/);
       expect(handler).not.toHaveBeenCalled();
       await expect(unhandled).rejects.toThrow(/^IPC: sender not authorized for plugin:refresh$/);
+      await expect(signin).rejects.toThrow(/^Auth IPC: sender not authorized$/);
     }
     expect(warn).not.toHaveBeenCalled();
   });

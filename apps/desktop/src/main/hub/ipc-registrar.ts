@@ -51,8 +51,12 @@ export interface IpcRegistrar {
   onFromAnyWindow(channel: 'plugin:terminal-ready', listener: (event: IpcEvent, ...args: MessageArgs<'plugin:terminal-ready'>) => void): void;
 }
 
+export const AUTH_SENDER_REFUSED = 'Auth IPC: sender not authorized';
+export const AUTH_REQUEST_CHANNELS: readonly string[] = ['auth:get-state', 'auth:logout', 'auth:open-login'];
+
+/** The refusal text of a request; the sign-in requests keep the one of their own sender test. */
 export function unauthorizedMessage(channel: string): string {
-  return `IPC: sender not authorized for ${channel}`;
+  return AUTH_REQUEST_CHANNELS.includes(channel) ? AUTH_SENDER_REFUSED : `IPC: sender not authorized for ${channel}`;
 }
 
 /** True when the message comes from the current main window's main frame. */
