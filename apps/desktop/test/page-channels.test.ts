@@ -9,6 +9,7 @@ import { connectHostPage, type HostPage } from '@kvx/dev-peers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAGE_CHANNELS, type RequestArgs, type RequestChannel } from '../src/common/ipc-channels';
 import { bundleHost, bundleStandIns, REPO_ROOT } from '../src/build/bundle';
+import { unauthorizedMessage } from '../src/main/hub/ipc-registrar';
 import { freePort, headlessHostEnv } from './host-launch';
 
 const shellRuns = (shellExports as Record<string, unknown>).app !== undefined;
@@ -215,6 +216,6 @@ describe.skipIf(!shellRuns)('every page request of the running host', () => {
   it("refuses each one from a sub-frame of the main page with the guard's message", async () => {
     const refusals: Record<string, Outcome> = {};
     for (const channel of requestChannels) refusals[channel] = await fromSubFrame(channel, (CASES[channel]?.args ?? []) as unknown[]);
-    expect(refusals).toEqual(Object.fromEntries(requestChannels.map((channel) => [channel, { error: `IPC: sender not authorized for ${channel}` }])));
+    expect(refusals).toEqual(Object.fromEntries(requestChannels.map((channel) => [channel, { error: unauthorizedMessage(channel) }])));
   }, 120_000);
 });
