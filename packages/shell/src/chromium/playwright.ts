@@ -1,8 +1,12 @@
 // The browser driver, loaded with require: importing its CommonJS bundle as an ES module makes
-// Node scan the whole bundle for export names first, a tenth of a second of every start.
+// Node scan the whole bundle for export names first, a tenth of a second of every start. Its
+// bundles are compiled from V8's code cache once a start has written it.
 import { createRequire } from 'node:module';
+import { dirname } from 'node:path';
 import type * as Playwright from 'playwright-core';
+import { privateCacheFolder, requireWithCodeCache } from './code-cache';
 
 const load = createRequire(import.meta.url);
+const root = dirname(load.resolve('playwright-core/package.json'));
 
-export const { chromium } = load('playwright-core') as typeof Playwright;
+export const { chromium } = requireWithCodeCache<typeof Playwright>(load, 'playwright-core', root, privateCacheFolder());

@@ -1,0 +1,106 @@
+import { spawnSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { privateCacheFolder, requireWithCodeCache } from '../src/chromium/code-cache';
+
+const CODE_CACHE_MODULE = fileURLToPath(new URL('../src/chromium/code-cache.ts', import.meta.url));
+
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+const scratch = () => {
+  const folder = mkdtempSync(join(tmpdir(), 'kvx-code-cache-test-'));
+  folders.push(folder);
+  return folder;
+};
+
+/** A package at `<base>/pkg` whose entry requires a file of its own and a helper outside it. */
+function fixture() {
+  const base = scratch();
+  const root = join(base, 'pkg');
+  mkdirSync(join(root, 'lib'), { recursive: true });
+  writeFileSync(join(base, 'helper.js'), 'module.exports = 40;\n');
+  writeFileSync(join(root, 'lib', 'inner.js'), 'exports.where = __dirname;\n');
+  writeFileSync(
+    join(root, 'index.js'),
+    "const inner = require('./lib/inner');\nmodule.exports = { answer: require('../helper') + 2, inner: inner.where, file: __filename, resolved: require.resolve('./lib/inner'), self: this === module.exports };\n",
+  );
+  const cache = join(base, 'cache');
+  mkdirSync(cache, { mode: 0o700 });
+  // A fresh require each time, as a new process would have.
+  const load = (request: string) => {
+    const require = createRequire(join(base, 'x.js'));
+    for (const key of Object.keys(require.cache)) if (key.startsWith(base)) delete require.cache[key];
+    return require(request);
+  };
+  return { base, root, cache, load };
+}
+
+describe('a package loaded through the code cache', () => {
+  it('runs as a plain require does, and writes a private cache of the package files alone', () => {
+    const { base, root, cache, load } = fixture();
+    const plain = load('./pkg');
+    const cached = requireWithCodeCache(load, './pkg', root, cache);
+    expect(cached).toEqual(plain);
+    expect(cached).toEqual({ answer: 42, inner: join(root, 'lib'), file: join(root, 'index.js'), resolved: join(root, 'lib', 'inner.js'), self: true });
+    const written = readdirSync(cache).sort();
+    expect(written).toEqual([expect.stringMatching(/^index\.js-\d+-\d+\.bin$/), expect.stringMatching(/^lib_inner\.js-\d+-\d+\.bin$/)]);
+    for (const name of written) expect(statSync(join(cache, name)).mode & 0o777).toBe(0o600);
+    expect(readdirSync(base)).not.toContain('helper.js.bin');
+  });
+
+  // V8 keeps what one process compiled, so a next start is a process of its own.
+  it('is read at the next start, and replaced when V8 refuses it', () => {
+    const { base, root, cache } = fixture();
+    const start = () => {
+      const code = `const { createRequire } = await import('node:module');
+const { requireWithCodeCache } = await import(${JSON.stringify(CODE_CACHE_MODULE)});
+const load = createRequire(${JSON.stringify(join(base, 'x.js'))});
+process.stdout.write(String(requireWithCodeCache(load, './pkg', ${JSON.stringify(root)}, ${JSON.stringify(cache)}).answer));`;
+      const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { encoding: 'utf8' });
+      expect(run.stderr).toBe('');
+      return run.stdout;
+    };
+    const entry = () => join(cache, readdirSync(cache).find((name) => name.startsWith('index'))!);
+    expect(start()).toBe('42');
+    const written = statSync(entry()).mtimeMs;
+    expect(start()).toBe('42');
+    expect(statSync(entry()).mtimeMs).toBe(written);
+
+    writeFileSync(entry(), 'not bytecode');
+    expect(start()).toBe('42');
+    expect(statSync(entry()).size).toBeGreaterThan('not bytecode'.length);
+  });
+
+  it('is a plain require without a folder', () => {
+    const { root, load } = fixture();
+    expect(requireWithCodeCache<{ answer: number }>(load, './pkg', root, null).answer).toBe(42);
+  });
+});
+
+describe('the cache folder', () => {
+  const uid = process.getuid?.();
+  it.runIf(uid !== undefined)('is made private, and refused when it is a link, open to others or another user’s', () => {
+    const base = scratch();
+    const made = privateCacheFolder(base, uid);
+    expect(made).toBe(join(base, `kvx-code-cache-${uid}`));
+    expect(statSync(made!).mode & 0o777).toBe(0o700);
+
+    // Each arranges the folder a start would find, and the user id that start runs as.
+    const cases: [string, (folder: string) => void, number][] = [
+      ['a link to a folder', (folder) => symlinkSync(scratch(), folder), uid!],
+      ['open to others', (folder) => (mkdirSync(folder), chmodSync(folder, 0o777)), uid!],
+      ['made by another user', (folder) => mkdirSync(folder, { mode: 0o700 }), uid! + 1],
+    ];
+    for (const [name, arrange, asUid] of cases) {
+      const other = scratch();
+      arrange(join(other, `kvx-code-cache-${asUid}`));
+      expect(privateCacheFolder(other, asUid), name).toBeNull();
+    }
+  });
+});
