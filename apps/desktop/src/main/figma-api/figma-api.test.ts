@@ -301,19 +301,22 @@ describe('REST reads', () => {
     ['no page and no node, after the approval check', {}, link('x=1'), { ok: false, code: 'no-start' }],
     ['not a Figma link', {}, 'https://example.test/proto/FileKey123', { ok: false, code: 'bad-link' }],
     ['not a text', {}, 42, { ok: false, code: 'bad-link' }],
+    ['a file key that would climb out of its REST path', {}, link('node-id=1-2', 'FileKey%2F..%2F..%2Fme'), { ok: false, code: 'bad-link' }],
     ['a node no page holds', {}, link('node-id=9-9'), { ok: false, code: 'no-screens' }],
     ['an unknown file', {}, link('page-id=0-1', 'Unknown123'), { ok: false, code: 'not-found' }],
   ])('%s', async (_name, options, raw, expected) => {
     const api = await linked({ isApproved: () => !('approved' in options) });
     expect(await api.screenMap(raw)).toEqual(expected);
     expect(notes).toEqual([['figma.import.completed', { ok: false, stage_type: 'local', code: expected.code }]]);
+    if (expected.code === 'bad-link') expect(requestsTo('/v1/files')).toEqual([]);
   });
 
   it.each([
     ['401', { status: 401 }, { ok: false, code: 'not-connected' }, true],
     ['403 with "Invalid Token"', { status: 403, body: '{"err":"Invalid Token"}' }, { ok: false, code: 'not-connected' }, true],
     ['403 otherwise', { status: 403, body: '{"err":"Forbidden"}' }, { ok: false, code: 'no-access' }, false],
-    ['403 with a body past the cap', { status: 403, largeBytes: 2 * 1024 * 1024 }, { ok: false, code: 'no-access' }, false],
+    // Read only up to its cap: this body never ends.
+    ['403 with an endless body', { status: 403, largeBytes: Number.POSITIVE_INFINITY }, { ok: false, code: 'no-access' }, false],
     ['404', { status: 404 }, { ok: false, code: 'not-found' }, false],
     ['429 with hints', { status: 429, headers: { 'retry-after': '2.5', 'x-figma-rate-limit-type': ' High ' } }, { ok: false, code: 'rate-limited', retryAfterSec: 3, rateLimitType: 'high' }, false],
     ['429 with retry-after 0', { status: 429, headers: { 'retry-after': '0' } }, { ok: false, code: 'rate-limited' }, false],
