@@ -40,6 +40,8 @@ export interface FakeFigmaOptions {
   authorizeError?: string;
   /** The refresh answer leaves out `refresh_token`. */
   refreshKeepsRefreshToken?: boolean;
+  /** Loopback port to listen on; any free one by default. */
+  port?: number;
 }
 
 export interface FakeFigma {
@@ -187,7 +189,7 @@ export async function startFakeFigma(options: FakeFigmaOptions = {}): Promise<Fa
       res.writeHead(404).end('Not found');
     })().catch(() => res.destroy());
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     origin,

@@ -1,18 +1,29 @@
-// Starts the fake standalone server and the fake cloud by hand, so that a person can sign in
-// from a running host; prints their addresses and runs until Ctrl-C.
+// Starts the fake standalone server, the fake cloud and the fake Figma by hand, so that a person
+// can sign in and link a Figma account from a running host; prints their addresses and runs
+// until Ctrl-C.
 import { startFakeCloud } from './fake-cloud';
+import { FAKE_FIGMA_CLIENT, startFakeFigma } from './fake-figma';
 import { startFakeStandalone } from './fake-standalone';
 import { makeTestCertificates } from './figma-site/test-ca';
 
 const STANDALONE_PORT = Number(process.env.KVX_STANDALONE_PORT ?? 47500);
+const FIGMA_PORT = Number(process.env.KVX_FAKE_FIGMA_PORT ?? 47510);
+const FIGMA_FILE_KEY = 'DemoFile01';
+
+const screen = (id: string, name: string, x: number) => ({ id, name, type: 'FRAME', absoluteBoundingBox: { x, y: 0, width: 375, height: 812 }, size: { x: 375, y: 812 }, children: [] });
+const demoFile = { name: 'Demo', document: { id: '0:0', type: 'DOCUMENT', children: [{ id: '0:1', name: 'Page 1', type: 'CANVAS', children: [screen('1:2', 'Home', 0), screen('1:3', 'Cart', 500)] }] } };
 
 const standalone = await startFakeStandalone({ port: STANDALONE_PORT });
 const certs = makeTestCertificates(['127.0.0.1']);
+const figma = await startFakeFigma({ port: FIGMA_PORT, files: { [FIGMA_FILE_KEY]: demoFile } });
 const cloud = await startFakeCloud({ tokens: ['by-hand-cloud-token'], protocolVersion: 1, tls: { certPem: certs.certPem, keyPem: certs.keyPem } });
 console.log(`fake standalone server: ${standalone.origin}  (sign in to it from the Velto edition's page)`);
 console.log(`fake cloud:             ${cloud.origin}  (its test authority is made for this run; for the host to trust it start the host with`);
 console.log(`                        KVX_CHROMIUM_FLAGS=--ignore-certificate-errors-spki-list=${certs.serverSpkiSha256})`);
-console.log('Ctrl-C stops both.');
-const stop = () => void Promise.all([standalone.close(), cloud.close()]).finally(() => process.exit(0));
+console.log(`fake Figma:             ${figma.origin}  (start the host with KVX_FIGMA_DEV_ORIGIN=${figma.origin},`);
+console.log(`                        KVX_FIGMA_OAUTH_CLIENT_ID=${FAKE_FIGMA_CLIENT.clientId} and KVX_FIGMA_OAUTH_CLIENT_SECRET=${FAKE_FIGMA_CLIENT.clientSecret};`);
+console.log(`                        its one file: https://www.figma.com/proto/${FIGMA_FILE_KEY}/Demo?node-id=1-2)`);
+console.log('Ctrl-C stops them.');
+const stop = () => void Promise.all([standalone.close(), cloud.close(), figma.close()]).finally(() => process.exit(0));
 process.once('SIGINT', stop);
 process.once('SIGTERM', stop);

@@ -5,6 +5,7 @@ import type { networkInterfaces } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { MessageBoxOptions, ShellModules } from '@kvx/shell';
 import { isFigmaViewContents } from '../figma-views/figma-view-contents';
+import { FIGMA_DEV_ORIGIN_ENV, figmaEndpointsOf } from '../figma-api/figma-api';
 import { BAKED_HELP_URLS, BAKED_LEGAL_NOTICE } from './build-settings';
 import { EngineAssetProxyServer } from './engine-asset-proxy';
 import { initFileLogging } from './file-logging';
@@ -526,6 +527,7 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
       getMainWindow: () => state.mainWindow,
       bringMainWindowToFront: reveal.bringMainWindowToFront,
       noteUsage: (name, props) => mainUsage.note(name, props),
+      endpoints: figmaEndpointsOf({ packaged: app.isPackaged, origin: env[FIGMA_DEV_ORIGIN_ENV] }),
     });
     // 25.
     const menuManager = new MenuManager({

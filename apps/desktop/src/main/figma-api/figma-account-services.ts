@@ -4,7 +4,7 @@ import type { Dialog, IpcMain, SessionModule } from '@kvx/shell';
 import type { OsKeyStore } from '../auth/os-key-store';
 import { createIpcRegistrar, type GuardedWindow } from '../hub/ipc-registrar';
 import { installFigmaApi, type FigmaViewSessionLike } from './figma-account-requests';
-import { FigmaApi, FIGMA_OAUTH_DEFAULT_PORT, type FigmaApiCrypto, type FigmaScope } from './figma-api';
+import { FigmaApi, FIGMA_OAUTH_DEFAULT_PORT, type FigmaApiCrypto, type FigmaEndpoints, type FigmaScope } from './figma-api';
 import type { FigmaOAuthApp } from './figma-oauth-app';
 import { createFigmaRestOffThread, createFigmaRestWorker } from './figma-rest-off-thread';
 
@@ -15,6 +15,8 @@ export interface FigmaServicesContext {
   getMainWindow(): (GuardedWindow & { isDestroyed(): boolean }) | undefined;
   bringMainWindowToFront(): void;
   noteUsage(name: string, props: Record<string, unknown>): void;
+  /** The design tool's addresses; Figma's own when absent. */
+  endpoints?: FigmaEndpoints;
 }
 
 /** Services of neighbouring areas that the account needs; each comes from its own module. */
@@ -68,6 +70,7 @@ export async function installFigmaAccountServices(deps: FigmaAccountServicesDeps
     },
     onUsage: context.noteUsage,
     runRestTask: createFigmaRestOffThread({ createWorker: () => createFigmaRestWorker(deps.mainScriptDir), log: warn }),
+    ...(context.endpoints ? { endpoints: context.endpoints } : {}),
   });
   const registrar = createIpcRegistrar(context.getMainWindow, { ipcMain: deps.ipcMain, warn });
   installFigmaApi(api, registrar, {

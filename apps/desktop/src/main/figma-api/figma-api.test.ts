@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FAKE_FIGMA_CLIENT, startFakeFigma, type FakeFigma, type FakeFigmaOptions } from '@kvx/dev-peers';
-import { FigmaApi, readBytesCapped, REFRESH_AHEAD_MS, type FigmaApiDeps } from './figma-api';
+import { FIGMA_ENDPOINTS, FigmaApi, figmaEndpointsOf, readBytesCapped, REFRESH_AHEAD_MS, type FigmaApiDeps } from './figma-api';
 import { fakeBrowser, fakeCrypto, fakeTimers, freePort, type FakeTimers } from './figma-api-fakes';
 import { fileAnswer, frame, page } from './test-fixtures';
 
@@ -365,5 +365,18 @@ describe('REST reads', () => {
     const response = await fetch(`${fake.origin}/big`);
     expect(await readBytesCapped(response, 1024 * 1024)).toBeNull();
     expect(response.bodyUsed).toBe(true);
+  });
+});
+
+describe('design tool addresses', () => {
+  it.each<[string, boolean, string | undefined, string]>([
+    ['none set', false, undefined, FIGMA_ENDPOINTS.tokenUrl],
+    ['a loopback origin in a development run', false, 'http://127.0.0.1:47510/', 'http://127.0.0.1:47510/v1/oauth/token'],
+    ['an https origin in a development run', false, 'https://figma.test', 'https://figma.test/v1/oauth/token'],
+    ['plain http off loopback, where the secret would go in clear', false, 'http://figma.test', FIGMA_ENDPOINTS.tokenUrl],
+    ['not an address', false, 'figma', FIGMA_ENDPOINTS.tokenUrl],
+    ['any origin in a packaged run', true, 'http://127.0.0.1:47510', FIGMA_ENDPOINTS.tokenUrl],
+  ])('%s', (_name, packaged, origin, tokenUrl) => {
+    expect(figmaEndpointsOf({ packaged, origin }).tokenUrl).toBe(tokenUrl);
   });
 });

@@ -44,6 +44,27 @@ export const FIGMA_ENDPOINTS: FigmaEndpoints = {
   apiBase: 'https://api.figma.com/v1',
 };
 
+/** Development runs only: one origin that serves the OAuth pages and the REST reads (the fake Figma of dev/). */
+export const FIGMA_DEV_ORIGIN_ENV = 'KVX_FIGMA_DEV_ORIGIN';
+
+/**
+ * The design tool's addresses for this run: Figma's own, or in an unpackaged run the origin of
+ * `KVX_FIGMA_DEV_ORIGIN` (https, or http on loopback only, where the client secret may go in clear).
+ */
+export function figmaEndpointsOf(input: { packaged: boolean; origin: string | undefined }): FigmaEndpoints {
+  if (input.packaged || !input.origin) return FIGMA_ENDPOINTS;
+  let url: URL;
+  try {
+    url = new URL(input.origin);
+  } catch {
+    return FIGMA_ENDPOINTS;
+  }
+  const loopback = url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]';
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) return FIGMA_ENDPOINTS;
+  const { origin } = url;
+  return { authorizeUrl: `${origin}/oauth`, tokenUrl: `${origin}/v1/oauth/token`, refreshUrl: `${origin}/v1/oauth/refresh`, apiBase: `${origin}/v1` };
+}
+
 export type FigmaScope = { origin: string; stageId: string } | null;
 
 export interface FigmaApiCrypto {
