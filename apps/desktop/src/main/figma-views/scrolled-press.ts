@@ -290,7 +290,7 @@ export async function settleArea(
         // Stuck going up while the pictures show the start: this wheel runs the other way.
         if (got !== undefined && got <= tol && max > tol) {
           reversed.push(name);
-          return got;
+          return 0;
         }
         return null;
       }
@@ -300,6 +300,8 @@ export async function settleArea(
     const y = axis('y', state.maxY, step.applied.y, measured?.y, step.start?.y);
     if (x === null || y === null) return null;
     for (const name of reversed) gain.flip[name] = -gain.flip[name];
+    // The step went nowhere: it has nothing to teach the gain, and its flip is taken.
+    if (reversed.length > 0) step.start = null;
     // The bounds contradict what the pictures said: what the atlas holds cannot be trusted.
     if (measured && (Math.abs(measured.x - x) > tol || Math.abs(measured.y - y) > tol)) state.known.fill(0);
     return { offset: { x, y }, confident: true, how: 'unique' };
