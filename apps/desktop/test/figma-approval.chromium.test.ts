@@ -104,10 +104,10 @@ describe('Figma approval in Chromium', () => {
 
     expect(await sync('waiting')).toEqual({ ok: false, code: 'NotApproved', fileKey: 'AbC123xyz' });
     await page(`window.__approval = window.api.invoke('figma:approve', ${JSON.stringify(link)}, 'Checkout', { layer: 'asker' }); true`);
-    const dialog = await until(
+    const dialog = (await until(
       () => dialogs[0],
       (win) => win !== undefined && !win.isDestroyed() && win.isVisible(),
-    );
+    ))!;
     const ask = (code: string) => dialog.webContents.executeJavaScript(code);
     expect(await ask('[...document.querySelectorAll("#facts li, #body p")].map((node) => node.textContent)')).toEqual([
       'File: figma.com/proto/AbC123xyz',
