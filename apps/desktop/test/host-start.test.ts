@@ -3,12 +3,12 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startFakeStandalone, type FakeStandalone } from '@kvx/dev-peers';
+import { connectHostPage, startFakeStandalone, type FakeStandalone, type HostPage } from '@kvx/dev-peers';
 import * as shellExports from '@kvx/shell';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleAll, HOST_MAIN_SCRIPT, REPO_ROOT } from '../src/build/bundle';
 import { PROTOCOL_SCHEME } from '../src/main/app/product';
-import { headlessHostEnv, spawnHost } from './host-launch';
+import { freePort, headlessHostEnv, spawnHost } from './host-launch';
 import { processesUnder, waitUntil } from './process-helpers';
 
 // The host needs the shell's runtime, not only its types.
@@ -198,10 +198,14 @@ describe.skipIf(!shellRuns)('the host, started for real', () => {
 
 describe.skipIf(!shellRuns || !keyStoreRuns)('signing in to a standalone server, for real', () => {
   let standalone: FakeStandalone;
+  const pages: HostPage[] = [];
   beforeAll(async () => {
     standalone = await startFakeStandalone();
   });
-  afterAll(() => standalone?.close());
+  afterAll(async () => {
+    for (const page of pages) page.close();
+    await standalone?.close();
+  });
 
   /** The host under its own session bus and unlocked key ring, kept in `home` across launches. */
   const withKeyRing = (env: Record<string, string | undefined>) =>
@@ -211,6 +215,18 @@ describe.skipIf(!shellRuns || !keyStoreRuns)('signing in to a standalone server,
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });
+
+  /** The main page as the person at it sees it, once the host has loaded it. */
+  async function mainPage(run: HostRun, debugPort: number): Promise<{ press(id: string): Promise<unknown>; type(id: string, text: string): Promise<unknown>; text(id: string): Promise<string> }> {
+    await run.waitFor(/\[main\] main window loaded/);
+    const page = await connectHostPage(debugPort, `http://127.0.0.1:${run.env.KVX_PORT}/`);
+    pages.push(page);
+    return {
+      press: (id) => page.evaluate(`document.getElementById(${JSON.stringify(id)}).click()`),
+      type: (id, text) => page.evaluate(`document.getElementById(${JSON.stringify(id)}).value = ${JSON.stringify(text)}`),
+      text: (id) => page.evaluate(`document.getElementById(${JSON.stringify(id)}).textContent`),
+    };
+  }
 
   /** Ends the host itself (not its bus) as a user's quit would, and waits for the whole launch to end. */
   async function quit(run: HostRun): Promise<void> {
@@ -231,40 +247,46 @@ describe.skipIf(!shellRuns || !keyStoreRuns)('signing in to a standalone server,
     mkdirSync(bin);
     writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\ncd '${REPO_ROOT}' && exec '${process.execPath}' --import tsx '${fakeBrowser}' "$@" >> '${browserLog}' 2>&1\n`);
     chmodSync(join(bin, 'xdg-open'), 0o755);
-    const env = await headlessHostEnv(home, { PATH: `${bin}:${process.env.PATH ?? ''}` });
+    const debugPort = await freePort();
+    const env = await headlessHostEnv(home, { PATH: `${bin}:${process.env.PATH ?? ''}`, KVX_CHROMIUM_FLAGS: `--remote-debugging-port=${debugPort}` });
     // No desktop for the key ring to prompt on, and none of this machine's own bus.
     for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'DBUS_SESSION_BUS_ADDRESS', 'XDG_RUNTIME_DIR', 'XDG_DATA_HOME', 'XDG_CONFIG_HOME']) delete env[name];
     const browserSaid = () => (existsSync(browserLog) ? readFileSync(browserLog, 'utf8') : '');
+    const SIGNED_IN = 'Signed in as grace@example.test (Grace H)';
+    const panelShows = (page: Awaited<ReturnType<typeof mainPage>>, text: string) =>
+      expect.poll(() => page.text('signin-state'), { timeout: HOST_TIMEOUT_MS, message: `browser: ${browserSaid()}` }).toBe(text);
 
-    // The page presses Sign in with the server's address; the browser hands the link back.
-    const first = watchHost({ ...env, KVX_STANDIN_SIGNIN: standalone.origin }, withKeyRing);
-    await first.waitFor(/page saw auth open-login ok/);
-    await first.waitFor(/page saw auth state session grace@example\.test/).catch((error: unknown) => {
-      throw new Error(`${(error as Error).message}\nbrowser: ${browserSaid()}`);
-    });
+    // The person types the server's address and presses Sign in; the browser hands the link back.
+    const first = watchHost(env, withKeyRing);
+    const page = await mainPage(first, debugPort);
+    await panelShows(page, 'Signed out');
+    await page.type('signin-host', standalone.origin);
+    await page.press('signin-start');
+    await panelShows(page, SIGNED_IN);
     expect(browserSaid()).toMatch(/sent it to a morvid-velto: link[\s\S]*second start exited with 0/);
     expect(first.output()).toContain(`[deep-link] dispatch ${PROTOCOL_SCHEME}://signin?keys=[code,state,host]`);
-    expect(first.output()).toMatch(/\[local-server stand-in\] cloud session mirrored/);
+    await first.waitFor(/\[local-server stand-in\] cloud session mirrored/);
     // The page's deep-link notice never carries the code or state.
-    const notice = first.output().match(/page saw deep-link (\S+)/)?.[1];
-    expect(notice).toBeDefined();
-    expect(new URL(notice!).searchParams.has('code') || new URL(notice!).searchParams.has('state')).toBe(false);
+    const notice = new URL((await first.waitFor(/page saw deep-link (\S+)/))[1]!);
+    expect([notice.searchParams.has('code'), notice.searchParams.has('state')]).toEqual([false, false]);
     const [token] = [...standalone.liveTokens];
     expect(token).toBeDefined();
     // The local server's cloud path now answers as the signed-in account.
     const cloudMe = `http://127.0.0.1:${env.KVX_PORT}/cloud/morvid/api/morvid/api/tenant/me`;
-    expect((await fetch(cloudMe)).status).toBe(200);
+    expect(await (await fetch(cloudMe)).json()).toMatchObject({ email: 'grace@example.test' });
     await quit(first);
     const sessionFile = join(home, '.config', 'Tavlen Morvid Velto', 'auth', 'session.json');
     expect(readFileSync(sessionFile, 'utf8')).not.toContain(token);
 
-    // A new launch adopts the stored session; the page then presses Log out.
-    const second = watchHost({ ...env, KVX_STANDIN_SIGNIN: 'logout' }, withKeyRing);
-    await second.waitFor(/page saw auth state session grace@example\.test/);
-    await second.waitFor(/page saw auth state anonymous/);
-    const out = second.output();
-    expect(out.indexOf('cloud session mirrored')).toBeGreaterThan(-1);
-    expect(out.indexOf('cloud session cleared', out.indexOf('cloud session mirrored'))).toBeGreaterThan(-1);
+    // A new launch adopts the stored session and mirrors it; then the person logs out.
+    const second = watchHost(env, withKeyRing);
+    const again = await mainPage(second, debugPort);
+    await panelShows(again, SIGNED_IN);
+    await second.waitFor(/cloud session mirrored/);
+    expect((await fetch(cloudMe)).status).toBe(200);
+    await again.press('signin-logout');
+    await panelShows(again, 'Signed out');
+    await second.waitFor(/cloud session cleared/);
     expect((await fetch(cloudMe)).status).toBe(401);
     expect(existsSync(sessionFile)).toBe(false);
     // Logout revoked the token at its server.

@@ -16,11 +16,8 @@ navigator.geolocation.getCurrentPosition(function () { report('geolocation allow
 </script>`;
 }
 
-/**
- * `embedProbeOrigin`: the origin (another port) of the framed probe page, when one is asked for;
- * `signinAction`: what the sign-in panel presses by itself.
- */
-export function renderPage(options: { embedProbeOrigin?: string; signinAction?: string } = {}): string {
+/** `embedProbeOrigin`: the origin (another port) of the framed probe page, when one is asked for. */
+export function renderPage(options: { embedProbeOrigin?: string } = {}): string {
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -96,7 +93,7 @@ interface offers and calls a few of its requests.</p>
 })();
 </script>
 ${options.embedProbeOrigin ? `<iframe src="${options.embedProbeOrigin}${EMBED_PROBE_PATH}"></iframe>` : ''}
-${renderSigninPanel(SEEN_PATH, options.signinAction)}
+${renderSigninPanel(SEEN_PATH)}
 ${renderPluginPanel()}
 </body>
 </html>

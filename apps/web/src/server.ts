@@ -23,14 +23,7 @@ const server = createServer((req, res) => {
   }
   if (path === '/' || path === '/index.html') {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' });
-    res.end(
-      req.method === 'HEAD'
-        ? undefined
-        : renderPage({
-            ...(process.env.KVX_STANDIN_EMBED_PROBE === '1' ? { embedProbeOrigin: `http://127.0.0.1:${listeningPort()}` } : {}),
-            ...(process.env.KVX_STANDIN_SIGNIN ? { signinAction: process.env.KVX_STANDIN_SIGNIN } : {}),
-          }),
-    );
+    res.end(req.method === 'HEAD' ? undefined : renderPage(process.env.KVX_STANDIN_EMBED_PROBE === '1' ? { embedProbeOrigin: `http://127.0.0.1:${listeningPort()}` } : {}));
     console.log(`web-ui stand-in served the page (${req.method})`);
     return;
   }

@@ -1,13 +1,6 @@
 // The stand-in page's sign-in panel: start a sign-in at a server address in the system browser,
 // show the sign-in state the host announces, and log out, all through the page interface.
-
-/**
- * `autoAction`, for runs nobody can click in: a server address presses Sign in with it once the
- * page is signed out, "logout" presses Log out once it is signed in; each at most once.
- */
-export function renderSigninPanel(reportPath: string, autoAction?: string): string {
-  // Safe inside the script element: no "<" survives.
-  const action = JSON.stringify(autoAction ?? '').replace(/</g, '\\u003c');
+export function renderSigninPanel(reportPath: string): string {
   return `<h2>Sign-in</h2>
 <p>
   <input id="signin-host" type="url" size="40" placeholder="server address, e.g. http://127.0.0.1:47500">
@@ -26,16 +19,11 @@ export function renderSigninPanel(reportPath: string, autoAction?: string): stri
     return;
   }
   var report = function (text) { fetch('${reportPath}?what=' + encodeURIComponent(text)).catch(function () {}); };
-  var autoAction = ${action};
   function show(state) {
     var signedIn = state && state.kind === 'session';
     stateOut.textContent = signedIn ? 'Signed in as ' + state.email + ' (' + state.fullName + ')' : 'Signed out';
     if (signedIn) say('', false);
     report('auth state ' + (signedIn ? 'session ' + state.email : 'anonymous'));
-    if (!autoAction || (autoAction === 'logout') !== signedIn) return;
-    if (autoAction !== 'logout') document.getElementById('signin-host').value = autoAction;
-    autoAction = '';
-    document.getElementById(signedIn ? 'signin-logout' : 'signin-start').click();
   }
   function say(text, failed) {
     out.textContent = text;
