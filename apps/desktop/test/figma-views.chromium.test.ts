@@ -1,19 +1,12 @@
 // Figma views in headless Chromium: a layer sync on the design-tool fixture site makes, loads,
 // places and stacks a view in the views' own session, and its status reaches a real main page.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFigmaSite, type FigmaSite } from '@kvx/dev-peers';
-import { createShellRuntime, defaultRuntimeDeps, type ShellRuntime } from '../../../packages/shell/src/chromium/shell-runtime';
+import type { FigmaSite } from '@kvx/dev-peers';
+import type { ShellRuntime } from '../../../packages/shell/src/chromium/shell-runtime';
+import { type BrowserWindow, type FigmaHost, startFigmaHost, until } from './figma-host';
 import { FigmaViewManager } from '../src/main/figma-views/figma-view-manager';
 import { createFigmaViewSession } from '../src/main/figma-views/figma-view-session';
 
-type BrowserWindow = InstanceType<ShellRuntime['BrowserWindow']>;
-
-const PRELOAD = join(import.meta.dirname, '..', '..', '..', 'packages', 'shell', 'test', 'fixtures', 'preload.ts');
 const MAIN_PAGE = `<!doctype html><script>
 window.__statuses = [];
 window.api.on('figma:status', (status) => window.__statuses.push(status));
@@ -22,41 +15,17 @@ const LINK_PATH = '/proto/AbC123xyz/Demo?node-id=1-2';
 
 let site: FigmaSite;
 let runtime: ShellRuntime;
-let userData: string;
-let server: Server;
+let host: FigmaHost;
 let main: BrowserWindow;
 
 beforeAll(async () => {
-  site = await startFigmaSite();
-  server = createServer((_req, res) => {
-    res.setHeader('content-type', 'text/html; charset=utf-8');
-    res.end(MAIN_PAGE);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  runtime = createShellRuntime({ ...defaultRuntimeDeps(), env: { ...process.env, KVX_HEADLESS: '1' }, exit: () => {}, log: () => {} });
-  userData = mkdtempSync(join(tmpdir(), 'kvx-figma-views-'));
-  runtime.app.setPath('userData', userData);
-  runtime.app.on('window-all-closed', () => {});
-  await runtime.app.whenReady();
-  for (const [name, value] of site.chromiumSwitches()) runtime.app.commandLine.appendSwitch(name, value);
-  main = new runtime.BrowserWindow({ width: 800, height: 600, show: false, webPreferences: { preload: PRELOAD, contextIsolation: true, sandbox: true } });
-  await main.loadURL(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  host = await startFigmaHost(MAIN_PAGE);
+  ({ site, runtime, main } = host);
 });
 
 afterAll(async () => {
-  await runtime?.shutdown();
-  server?.close();
-  await site?.close();
-  if (userData) rmSync(userData, { recursive: true, force: true });
+  await host?.close();
 });
-
-async function until<T>(read: () => Promise<T> | T, done: (value: T) => boolean): Promise<T> {
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 describe('Figma views in Chromium', () => {
   it('makes, loads, places and stacks a synced layer, and tells the main page', async () => {

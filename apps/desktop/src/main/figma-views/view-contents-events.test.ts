@@ -205,6 +205,10 @@ describe('view contents events: revert and park', () => {
     t.contents.autoFinishLoads = false;
     t.inPage(UNAPPROVED);
     const from = t.statuses().length;
+    // The end of the step that left the prototype is no stop of the revert's load.
+    t.contents.emit('did-stop-loading');
+    expect(t.entry).toMatchObject({ parked: false, reverting: true });
+    t.contents.emit('did-start-navigation', event({ isMainFrame: true, isSameDocument: false }) as never, LINK, false, true);
     t.contents.emit('did-stop-loading');
     expect(t.sentFrom(from)).toEqual([{ state: 'away' }, { state: 'blocked' }, { state: 'stopped' }]);
     expect(t.entry).toMatchObject({ parked: true, reverting: false });

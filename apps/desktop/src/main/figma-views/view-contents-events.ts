@@ -58,6 +58,9 @@ export function redirectZoomLevel(m: FigmaViewManager, contents: Pick<WebContent
 export function installContentsEvents(m: FigmaViewManager, layerId: string, entry: FigmaViewEntry): void {
   const contents = entry.contents;
   const current = () => m.views.get(layerId) === entry;
+  // Whether the load of a revert has begun: the end of the same-document step that caused
+  // the revert is reported after the revert started, and is no stop of its load.
+  let revertLoading = false;
 
   contents.on('before-input-event', (event, input) => {
     if (!current()) return;
@@ -112,6 +115,7 @@ export function installContentsEvents(m: FigmaViewManager, layerId: string, entr
   contents.on('did-start-navigation', (event, url, isInPlace, isMainFrame) => {
     if (!isMainFrame || isInPlace || event.isSameDocument || !current()) return;
     if (!m.guard.mayNavigate(layerId, url, true)) return;
+    if (entry.reverting) revertLoading = true;
     entry.loadFailed = false;
     if (isOnPrototype(url, entry.url)) entry.awayPending = false;
     else leaving(m, layerId, entry, url);
@@ -122,6 +126,7 @@ export function installContentsEvents(m: FigmaViewManager, layerId: string, entr
     m.inputs.forgetHold(entry);
     entry.scroll.reload(m.now());
     entry.lastFrame = null;
+    revertLoading = false;
     m.reverts.revertSettled(entry);
     invalidate(m, layerId, entry);
     if (!entry.parked && m.guard.leftForUnapproved(layerId, url)) m.reverts.revert(layerId, entry);
@@ -130,6 +135,8 @@ export function installContentsEvents(m: FigmaViewManager, layerId: string, entr
   contents.on('did-stop-loading', () => {
     if (!current()) return;
     if (entry.reverting) {
+      if (!revertLoading) return;
+      revertLoading = false;
       m.reverts.park(layerId, entry);
       return;
     }
@@ -164,6 +171,7 @@ export function installContentsEvents(m: FigmaViewManager, layerId: string, entr
 
   contents.on('did-fail-load', (_event, errorCode, _description, _url, isMainFrame) => {
     if (!isMainFrame || errorCode === ERR_ABORTED || !current()) return;
+    revertLoading = false;
     m.reverts.revertSettled(entry);
     invalidate(m, layerId, entry);
     entry.loadFailed = true;
