@@ -202,6 +202,8 @@ describe('cloud document import', () => {
     ['an operation without its target', { cloudZelId: 'small', revision: '1', op: 'merge' }, 'morvid', true, "targetZelId is required for op='merge'"],
     ['a document id that names a folder', { cloudZelId: '../escape', op: 'add' }, 'morvid', true, 'cloudZelId is not a valid identifier'],
     ['a document id of dots', { cloudZelId: '..', op: 'add' }, 'morvid', true, 'cloudZelId is not a valid identifier'],
+    // The id names the upload's file in a quoted part header when the document has no name.
+    ['a document id that would add a part header', { cloudZelId: 'a"\r\nX-Part: injected', revision: '1', op: 'add' }, 'morvid', true, 'cloudZelId is not a valid identifier'],
     ['a target of dots', { cloudZelId: 'small', op: 'foo', targetZelId: '..' }, 'morvid', true, 'targetZelId is not a valid identifier'],
     ['a target with a backslash', { cloudZelId: 'small', op: 'foo', targetZelId: 'a\\b' }, 'morvid', true, 'targetZelId is not a valid identifier'],
     ['an operation of dots', { cloudZelId: 'small', op: '..', targetZelId: 'x' }, 'morvid', true, 'op is not a valid identifier'],

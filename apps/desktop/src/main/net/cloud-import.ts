@@ -39,10 +39,14 @@ const UPLOAD_CHUNK_BYTES = 256 * 1024;
 const TEMP_FILE_MODE = 0o600;
 const ADD_OP = 'add';
 
-/** Text that goes in as one path segment or one file-name piece: no separators, not only dots. */
+/**
+ * Text that goes in as one path segment, one file-name piece or a quoted multipart header: no
+ * separators, not only dots, no control characters or double quotes.
+ */
 function segment(name: string, value: unknown): string {
   if (typeof value !== 'string' || value === '') throw new TypeError(`${name} must be a non-empty text`);
-  if (/[/\\]/.test(value) || /^\.+$/.test(value) || value.includes('\0')) throw new TypeError(`${name} is not a valid identifier`);
+  // eslint-disable-next-line no-control-regex
+  if (/[/\\"\u0000-\u001f\u007f]/.test(value) || /^\.+$/.test(value)) throw new TypeError(`${name} is not a valid identifier`);
   return value;
 }
 
