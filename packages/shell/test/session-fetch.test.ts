@@ -1,8 +1,10 @@
-// The body stream of the session fetch: back-pressure on the network read, cancel and errors.
+// The session fetch: https through the session's relay, and its body stream (back-pressure on the
+// network read, cancel and errors).
 import { EventEmitter } from 'node:events';
-import type { IncomingMessage } from 'node:http';
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
-import { BODY_BUFFER_BYTES, streamBody } from '../src/chromium/session-fetch';
+import { BODY_BUFFER_BYTES, createSessionFetch, streamBody } from '../src/chromium/session-fetch';
 
 function fakeAnswer() {
   return Object.assign(new EventEmitter(), { pause: vi.fn(), resume: vi.fn(), destroy: vi.fn() });
@@ -39,6 +41,31 @@ describe('session fetch body', () => {
       const reader = streamBody(answer as unknown as IncomingMessage).getReader();
       answer.emit(event, arg);
       await expect(reader.read()).rejects.toThrow(event === 'error' ? 'ECONNRESET' : 'the response was cut short');
+    }
+  });
+});
+
+describe('session fetch over https', () => {
+  it('asks the relay for a tunnel to the named host instead of looking the name up itself', async () => {
+    const tunnels: string[] = [];
+    const opened: Socket[] = [];
+    const relay = createServer();
+    relay.on('connect', (req: IncomingMessage, client: Socket) => {
+      opened.push(client);
+      tunnels.push(`${req.url} ${req.headers['proxy-authorization']}`);
+      // Tunnel opened, then nothing: the TLS handshake behind it cannot finish.
+      client.end('HTTP/1.1 200 Connection Established\r\n\r\n');
+    });
+    await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+    try {
+      const fetch = createSessionFetch({ relay: async () => ({ port: (relay.address() as AddressInfo).port, authorization: 'Basic relay' }), userAgent: () => '' });
+      const failure = await fetch('https://api.nowhere.invalid/v1/me').then(() => undefined, (error: unknown) => error as Error & { cause?: { code?: string } });
+      expect(tunnels).toEqual(['api.nowhere.invalid:443 Basic relay']);
+      expect(failure).toBeInstanceOf(Error);
+      expect(JSON.stringify([failure?.message, failure?.cause?.code])).not.toContain('ENOTFOUND');
+    } finally {
+      for (const socket of opened) socket.destroy();
+      await new Promise<void>((resolve) => relay.close(() => resolve()));
     }
   });
 });

@@ -98,7 +98,8 @@ async function once(url: URL, method: string, headers: Headers, body: Uint8Array
         path: `${url.pathname}${url.search}`,
         headers: { host: url.host, ...flatHeaders },
         signal,
-        agent: false,
+        // No agent: an agent would open its own connection (a name lookup, no proxy) and never
+        // call the tunnel below.
         createConnection: (_options, callback) => {
           tunnel(relay, host, port, signal).then(
             (socket) => {
