@@ -7,3 +7,5 @@ export * from './fake-standalone';
 export * from './fake-figma';
 export * from './zel-upload-server';
 export * from './host-page';
+export * from './ports';
+export * from './figma-front';

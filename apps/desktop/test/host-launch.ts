@@ -1,19 +1,9 @@
 // Starting the built host headless on free loopback ports, for the end-to-end test and the start-up bench.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
+import { freePort } from '@kvx/dev-peers';
 import { HOST_MAIN_SCRIPT, REPO_ROOT } from '../src/build/bundle';
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
+export { freePort };
 
 /** The environment of a headless host under `home`, each of its servers on its own free port. */
 export async function headlessHostEnv(home: string, extraEnv: Record<string, string> = {}): Promise<Record<string, string | undefined>> {
