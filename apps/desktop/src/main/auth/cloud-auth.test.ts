@@ -2,6 +2,8 @@ import { CloudClient, CloudClientError, validateCloudOrigin } from '@kvx/cloud-c
 import { followAuthorisePage, makeTestCertificates, openLoginParam, startFakeCloud, trustingFetch, type FakeCloud, type TestCertificates } from '@kvx/dev-peers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CloudAuthError } from './auth-errors';
+import { AuthService } from './auth-service';
+import type { Session } from './session';
 import { CloudAuthService, PENDING_LOGIN_TTL_MS, type CloudAuthDeps } from './cloud-auth';
 
 let certs: TestCertificates;
@@ -102,6 +104,17 @@ describe('callback acceptance', () => {
     const { t, h, p } = await callback(auth);
     await auth.exchangeTokenToSession(h, t, p);
     expect(await failure(auth.exchangeTokenToSession(h, t, p))).toEqual(notStarted);
+  });
+
+  it('signs in one of two callbacks of one start that arrive together, through the authentication service', async () => {
+    const flow = service();
+    let stored: Session | undefined;
+    const store = { load: async () => stored, getValid: async () => stored, save: async (s: Session) => Boolean((stored = s)), clear: async () => void (stored = undefined) };
+    const auth = new AuthService({ store, cloud: flow, client: { me: async () => ({}) }, deviceIdentity: { getDeviceId: async () => 'device-1' }, now: () => clock });
+    const { t, h, p } = await callback(flow);
+    const outcomes = await Promise.all([failure(auth.completeSession(t, h, p)), failure(auth.completeSession(t, h, p))]);
+    expect(outcomes).toEqual([{ message: 'no failure', code: '' }, notStarted]);
+    expect(stored?.token).toBe(t);
   });
 
   it('never carries a company from one cloud to another', async () => {
