@@ -1,6 +1,9 @@
 // Starts the fake standalone server, the fake cloud and the fake Figma by hand, so that a person
 // can sign in and link a Figma account from a running host; prints their addresses and runs
 // until Ctrl-C.
+import { rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { startFakeCloud } from './fake-cloud';
 import { FAKE_FIGMA_CLIENT, startFakeFigma } from './fake-figma';
 import { startFakeStandalone } from './fake-standalone';
@@ -18,12 +21,19 @@ const certs = makeTestCertificates(['127.0.0.1']);
 const figma = await startFakeFigma({ port: FIGMA_PORT, files: { [FIGMA_FILE_KEY]: demoFile } });
 const cloud = await startFakeCloud({ tokens: ['by-hand-cloud-token'], protocolVersion: 1, tls: { certPem: certs.certPem, keyPem: certs.keyPem } });
 console.log(`fake standalone server: ${standalone.origin}  (sign in to it from the Velto edition's page)`);
-console.log(`fake cloud:             ${cloud.origin}  (its test authority is made for this run; for the host to trust it start the host with`);
-console.log(`                        KVX_CHROMIUM_FLAGS=--ignore-certificate-errors-spki-list=${certs.serverSpkiSha256})`);
+// The host reaches the cloud over Node's TLS, which takes extra authorities from a file.
+const caFile = join(tmpdir(), `kvx-fake-cloud-ca-${process.pid}.pem`);
+writeFileSync(caFile, certs.caPem);
+console.log(`fake cloud:             ${cloud.origin}  (sign in to it from the base edition's page, KVX_PRODUCT=morvid; its test`);
+console.log(`                        authority is made for this run: for the host to trust it start the host with NODE_EXTRA_CA_CERTS=${caFile})`);
 console.log(`fake Figma:             ${figma.origin}  (start the host with KVX_FIGMA_DEV_ORIGIN=${figma.origin},`);
 console.log(`                        KVX_FIGMA_OAUTH_CLIENT_ID=${FAKE_FIGMA_CLIENT.clientId} and KVX_FIGMA_OAUTH_CLIENT_SECRET=${FAKE_FIGMA_CLIENT.clientSecret};`);
 console.log(`                        its one file: https://www.figma.com/proto/${FIGMA_FILE_KEY}/Demo?node-id=1-2)`);
 console.log('Ctrl-C stops them.');
-const stop = () => void Promise.all([standalone.close(), cloud.close(), figma.close()]).finally(() => process.exit(0));
+const stop = () =>
+  void Promise.all([standalone.close(), cloud.close(), figma.close()]).finally(() => {
+    rmSync(caFile, { force: true });
+    process.exit(0);
+  });
 process.once('SIGINT', stop);
 process.once('SIGTERM', stop);
