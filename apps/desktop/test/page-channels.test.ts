@@ -23,8 +23,6 @@ const START_LIMIT_MS = 60_000;
  * their answers are not checked. Take each one out as its area lands.
  */
 const NOT_YET_HANDLED = new Set<RequestChannel>([
-  'cloud:request',
-  'cloud:import-zel',
   'figma:sync',
   'figma:remove',
   'figma:click',
@@ -87,8 +85,10 @@ const CASES: Cases = {
   'stage:send-engine-runtime-state': { args: [STAGE, {}], expect: invalidPayload('Invalid engine:runtime-state payload') },
   'stage:send-signaling': { args: [STAGE, {}], expect: invalidPayload('Invalid stage:signaling payload') },
   'stage:adapter-lease': { args: [STAGE, 'claim', {}], expect: answers({ ok: false, reason: 'invalid' }) },
-  'cloud:request': { args: [{ method: 'GET', path: '/api/me' }], expect: answers({ status: expect.any(Number), body: expect.anything() }) },
-  'cloud:import-zel': { args: [{ cloudZelId: '..', op: 'import' }] },
+  // Signed out: the gateway answers for the cloud.
+  'cloud:request': { args: [{ method: 'GET', path: '/api/me' }], expect: answers({ status: 401, body: { error: 'not logged in' } }) },
+  // This edition (Velto) has no cloud documents.
+  'cloud:import-zel': { args: [{ cloudZelId: 'zel-1', op: 'import' }], expect: fails(/^cloud zels are not supported in this product$/) },
   'auth:get-state': { args: [], expect: answers(expect.objectContaining({ kind: 'anonymous' })) },
   'auth:open-login': { args: [''], expect: answers({ ok: false, code: expect.any(String), message: expect.any(String) }) },
   'auth:logout': { args: [], expect: answers(expect.objectContaining({ kind: 'anonymous' })) },
