@@ -232,8 +232,9 @@ export function screenHotspots(screen: Obj, size: Size, ctx: WalkContext): WalkR
     }
   }
 
-  confirmFit(entries, taps);
-  const { areas, shares } = tracker.finish(entries, taps);
+  // Neither confirmation changes the areas: a walk for them alone skips both.
+  if (!ctx.areasOnly) confirmFit(entries, taps);
+  const { areas, shares } = tracker.finish(ctx.areasOnly ? NO_ENTRIES : entries, taps);
   result.areas = areas;
   result.shares = shares;
   return result;

@@ -98,7 +98,7 @@ export function figmaRestScreenMap(page: unknown, stages: ScreenMapStages = SCRE
     const screenGrows = known ? () => anyGrows(known.growers, sets) : undefined;
     const found = screenHotspots(frame.layer, raw, { ...ctx, slots, screenGrows, holdsScrollTarget: known?.holdsScrollTarget });
     if (!found) continue;
-    const rewalk = (tree: Obj, treeSlots?: Slots) => screenHotspots(tree, raw, { ...ctx, slots: treeSlots });
+    const rewalk = (tree: Obj, treeSlots?: Slots, areasOnly?: boolean) => screenHotspots(tree, raw, { ...ctx, slots: treeSlots, areasOnly });
     foundBy.set(frame.id, { found: stages.variantHotspots(frame.layer, found, slots, rewalk, sets), size: raw });
   }
 

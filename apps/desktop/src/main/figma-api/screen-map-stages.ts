@@ -24,8 +24,11 @@ export interface FrameWalk {
   size: Size;
 }
 
-/** Walks another tree of the frame with the same arguments, filling `slots` when given. */
-export type Rewalk = (tree: Obj, slots?: Slots) => WalkResult | undefined;
+/**
+ * Walks another tree of the frame with the same arguments, filling `slots` when given; with
+ * `areasOnly` only its scroll areas are read, and its hotspots' fit and scroll are left unconfirmed.
+ */
+export type Rewalk = (tree: Obj, slots?: Slots, areasOnly?: boolean) => WalkResult | undefined;
 
 /** A screen record while the map is assembled. */
 export type ScreenRecord = FigmaPrototypeMapScreen;

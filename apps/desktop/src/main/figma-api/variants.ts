@@ -29,6 +29,17 @@ import type { HotspotRecord, WalkResult } from './screen-map-types';
 import { childrenOf, ENTER, FigmaAnswerTooDeepError, idOf, isObject, isVisible, LAYER_DEPTH_MAX, objectsOf, SKIP, STOP, walkTree, type Obj } from './tree';
 import { createSlots, type Slots } from './walk-hooks';
 
+/** The layer `indexOf(root).byId` gives for `id`, without building the index. */
+function lastWithId(root: Obj, id: string): Obj | undefined {
+  if (id === '') return undefined;
+  let found: Obj | undefined;
+  walkTree(root, (layer) => {
+    if (idOf(layer) === id) found = layer;
+    return ENTER;
+  });
+  return found;
+}
+
 /** Most variants followed for one instance; one that reaches more is not followed. */
 export const VARIANTS_PER_SET = 16;
 /** Most re-walks of one screen for its variants. */
@@ -365,6 +376,8 @@ export function variantHotspots(screen: Obj, base: WalkResult, slots: Slots, rew
   const edges: FigmaPrototypeTimedChange[] = [];
   let budget = EXPANSIONS_PER_SCREEN;
   let over = false;
+  // Known to end over before the first re-walk: then only the re-walks' fixed parts are kept.
+  let doomed: boolean | undefined;
   const follow = (layer: Obj) => (layer.type === 'INSTANCE' ? followed(layer, sets) : undefined);
 
   const setsStep = (record: HotspotRecord, layer: Obj | undefined, suffix: string, conditions: readonly FigmaPrototypeVariantWhen[], tree: Tree) => {
@@ -404,7 +417,7 @@ export function variantHotspots(screen: Obj, base: WalkResult, slots: Slots, rew
   // The followed instances directly in a block's layer, in the order their hotspots start.
   const ownersIn = (tree: Tree, scope: FollowedInstance | undefined, depth: number): { owner: FollowedInstance; slot: number }[] => {
     const owners: { owner: FollowedInstance; slot: number }[] = [];
-    const start = scope ? tree.index().byId.get(scope.id) : tree.root;
+    const start = scope ? (doomed && tree !== baseTree ? lastWithId(tree.root, scope.id) : tree.index().byId.get(scope.id)) : tree.root;
     if (start && depth < FIGMA_PROTOTYPE_VARIANT_DEPTH_MAX) {
       const stack = [...childrenOf(start)].reverse();
       while (stack.length > 0) {
@@ -445,16 +458,17 @@ export function variantHotspots(screen: Obj, base: WalkResult, slots: Slots, rew
         over = true;
         return [];
       }
+      doomed ??= surelyAsked(undefined, 0, EXPANSIONS_PER_SCREEN + 1) > EXPANSIONS_PER_SCREEN;
       budget--;
       const root = withChoice(screen, choice, sets);
       const treeSlots = createSlots();
-      const found = rewalk(root, treeSlots);
+      const found = rewalk(root, treeSlots, doomed);
       if (!found) {
         over = true;
         return [];
       }
       tree = { found, slots: treeSlots, index: lazyIndex(root), root };
-      for (const record of found.hotspots) {
+      for (const record of doomed ? [] : found.hotspots) {
         const b = byNode().get(record.node);
         if (!b || (scope && figmaNodeInside(record.node, scope.id))) continue;
         if (b.fit && !record.fit) coveredBase.add(b);
@@ -471,6 +485,11 @@ export function variantHotspots(screen: Obj, base: WalkResult, slots: Slots, rew
     }
 
     const owners = ownersIn(tree, scope, conditions.length);
+    if (doomed) {
+      // The same re-walks in the same order; the hotspots they find are dropped with the expansion.
+      for (let i = 0; i < owners.length && !over; i++) expandOnly(owners[i]!.owner, choice, conditions);
+      return [];
+    }
     const out: HotspotRecord[] = [];
     let next = 0;
     const expand = (owner: FollowedInstance) => {
@@ -506,6 +525,13 @@ export function variantHotspots(screen: Obj, base: WalkResult, slots: Slots, rew
     }
     while (next < owners.length && !over) expand(owners[next++]!.owner);
     return out;
+  };
+
+  const expandOnly = (owner: FollowedInstance, choice: ReadonlyMap<string, string>, conditions: FigmaPrototypeVariantWhen[]) => {
+    for (const variant of owner.variants) {
+      if (over) return;
+      block(new Map([...choice, [owner.id, variant]]), false, owner, [...conditions, { instance: owner.id, variant }]);
+    }
   };
 
   const decorate = (record: HotspotRecord, scope: FollowedInstance, conditions: FigmaPrototypeVariantWhen[], tree: Tree): HotspotRecord | undefined => {

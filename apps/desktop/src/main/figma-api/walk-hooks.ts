@@ -113,6 +113,8 @@ export interface WalkContext {
   /** Where a drag hotspot's drag ends; without it no drag hotspot is written. */
   dragEndOf?: DragEndOf;
   scrollTracker?: ScrollTrackerFactory;
+  /** Only the scroll areas are read: the hotspots' fit and scroll are not confirmed against the taps. */
+  areasOnly?: boolean;
 }
 
 /**
