@@ -27,6 +27,7 @@ import type { ChromiumWebContents } from './web-contents';
 import { ChromiumWebContentsView } from './web-contents-view';
 import { CHROMIUM_LOG_FILE, watchHelperProcessLog } from './helper-process-log';
 import { hostChildGoneDetails } from '../process-gone';
+import { openWithDesktop } from './desktop-open';
 
 const SHUTDOWN_BOUND_MS = 5000;
 
@@ -592,30 +593,19 @@ export function createShellRuntime(deps: RuntimeDeps = defaultRuntimeDeps()): Sh
   };
 
   const hasCommand = (name: string) => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
-  const openWithDesktop = (target: string): Promise<string> =>
-    new Promise((resolveOpen) => {
-      if (!hasCommand('xdg-open')) {
-        resolveOpen('xdg-open is not installed');
-        return;
-      }
-      const child = spawn('xdg-open', [target], { stdio: 'ignore', detached: true });
-      child.on('error', (error) => resolveOpen(error.message));
-      child.on('spawn', () => {
-        child.unref();
-        resolveOpen('');
-      });
-    });
+  const openOnDesktop = (target: string) => openWithDesktop(target, { hasCommand });
 
   const shell: Api.Shell = {
     async openExternal(url) {
       const checked = checkExternalUrl(url);
       if (!checked.ok) throw new Error(checked.code === 'invalid-url' ? `Invalid URL: ${url}` : `Refused to open ${checked.scheme ?? ''} address: only http and https open externally`);
-      const failure = await openWithDesktop(checked.url);
-      if (failure) throw new Error(`Could not open ${checked.url}: ${failure}`);
+      const failure = await openOnDesktop(checked.url);
+      // The query may hold a sign-in's state or challenge, and the text reaches logs and pages.
+      if (failure) throw new Error(`Could not open ${new URL(checked.url).origin} in the system browser: ${failure}`);
     },
-    openPath: (path) => openWithDesktop(resolve(path)),
+    openPath: (path) => openOnDesktop(resolve(path)),
     showItemInFolder(path) {
-      void openWithDesktop(dirname(resolve(path)));
+      void openOnDesktop(dirname(resolve(path)));
     },
   };
 
