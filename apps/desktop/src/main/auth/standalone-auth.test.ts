@@ -2,7 +2,7 @@ import { followAuthorisePage, startFakeStandalone, FAKE_STANDALONE_ACCOUNT, type
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createManualScheduler } from '../../../test/manual-scheduler';
 import { CloudAuthError } from './auth-errors';
-import { PENDING_TTL_MS, pkceChallenge, REQUEST_TIMEOUT_MS, StandaloneAuthService, type FetchImpl } from './standalone-auth';
+import { MAX_BODY_BYTES, PENDING_TTL_MS, pkceChallenge, REQUEST_TIMEOUT_MS, StandaloneAuthService, type FetchImpl } from './standalone-auth';
 
 const REDIRECT = 'morvid-velto://signin';
 let server: FakeStandalone;
@@ -150,6 +150,42 @@ describe('start failures', () => {
     await Promise.resolve();
     scheduler.advance(REQUEST_TIMEOUT_MS);
     expect(await started).toEqual({ message: 'Could not reach the server: no answer within 20s', code: 'ConnectionError' });
+  });
+});
+
+describe('bodies that stall or never end', () => {
+  const session = { host: 'https://velto.example.test', token: 't' };
+  const streaming = (pull: (controller: ReadableStreamDefaultController<Uint8Array>) => void | Promise<void>) => {
+    let pulled = 0;
+    const fetchImpl: FetchImpl = async () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          pull(controller) {
+            pulled++;
+            return pull(controller);
+          },
+        }),
+        { status: 200 },
+      );
+    return { fetchImpl, pulls: () => pulled };
+  };
+
+  it('gives up on an account body that stalls after its headers, so the revalidation settles as transient', async () => {
+    const scheduler = createManualScheduler();
+    const stalled = streaming(() => new Promise<void>(() => undefined));
+    const outcome = service(stalled.fetchImpl, scheduler).revalidate(session);
+    const reading = failure(service(stalled.fetchImpl, scheduler).me(session.host, 't'));
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    scheduler.advance(REQUEST_TIMEOUT_MS);
+    expect(await outcome).toBe('transient');
+    expect(await reading).toEqual({ message: 'Could not reach the server: no answer within 20s', code: 'ConnectionError' });
+  });
+
+  it('stops reading an endless body at its cap', async () => {
+    const chunk = new Uint8Array(64 * 1024).fill(0x20);
+    const endless = streaming((controller) => controller.enqueue(chunk));
+    expect(await failure(service(endless.fetchImpl).me(session.host, 't'))).toEqual({ message: 'The server gave an unexpected response', code: 'MalformedResponse' });
+    expect(endless.pulls() * chunk.byteLength).toBeLessThanOrEqual(MAX_BODY_BYTES + 2 * chunk.byteLength);
   });
 });
 

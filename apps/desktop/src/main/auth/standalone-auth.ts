@@ -15,6 +15,8 @@ export const PENDING_TTL_MS = 600_000;
 export const REQUEST_TIMEOUT_MS = 20_000;
 const ACTOR_HASH = /^[0-9a-f]{16}$/;
 const SECRET_BYTES = 32;
+/** The server's answers are small records; a longer body is not read to its end. */
+export const MAX_BODY_BYTES = 1_048_576;
 
 export type FetchImpl = (input: string, init?: RequestInit) => Promise<Response>;
 export type RevalidateOutcome = 'ok' | 'gone' | 'transient';
@@ -83,10 +85,29 @@ export function standaloneOriginOf(host: string): string {
 
 const malformed = () => new CloudAuthError('The server gave an unexpected response', LoginErrorCode.MalformedResponse);
 
-async function readJson(response: Response): Promise<Record<string, unknown>> {
+/** The bytes of a body up to `max`; a longer one is cancelled and refused. */
+async function readCapped(response: Response, max: number): Promise<string> {
+  const reader = response.body?.getReader();
+  if (!reader) return '';
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > max) {
+      await reader.cancel().catch(() => undefined);
+      throw malformed();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+function parseObject(text: string): Record<string, unknown> {
   let value: unknown;
   try {
-    value = JSON.parse(await response.text());
+    value = JSON.parse(text);
   } catch {
     throw malformed();
   }
@@ -94,7 +115,15 @@ async function readJson(response: Response): Promise<Record<string, unknown>> {
   return value as Record<string, unknown>;
 }
 
-const drop = (response: Response) => response.body?.cancel().catch(() => undefined);
+const cancelBody = (response: Response) => response.body?.cancel().catch(() => undefined);
+
+/** A server's answer whose body is still read under the request's time limit. */
+interface Answer {
+  readonly status: number;
+  readonly ok: boolean;
+  json(): Promise<Record<string, unknown>>;
+  drop(): Promise<void>;
+}
 
 export class StandaloneAuthService {
   private pending: PendingAttempt | undefined;
@@ -108,7 +137,7 @@ export class StandaloneAuthService {
     this.random = deps.random ?? randomBytes;
   }
 
-  private async request(url: string, init: { method: string; token?: string; body?: unknown }): Promise<Response> {
+  private async request(url: string, init: { method: string; token?: string; body?: unknown }): Promise<Answer> {
     const headers: Record<string, string> = { accept: 'application/json' };
     if (init.token !== undefined) headers.authorization = `Bearer ${init.token}`;
     if (init.body !== undefined) headers['content-type'] = 'application/json';
@@ -118,6 +147,14 @@ export class StandaloneAuthService {
       timedOut = true;
       controller.abort(new Error(`no answer within ${REQUEST_TIMEOUT_MS / 1000}s`));
     }, REQUEST_TIMEOUT_MS);
+    const stop = () => this.scheduler.clearTimeout(timer);
+    const unreachable = (error: unknown) => {
+      const cause = timedOut ? `no answer within ${REQUEST_TIMEOUT_MS / 1000}s` : error instanceof Error ? error.message : String(error);
+      return new CloudAuthError(`Could not reach the server: ${cause}`, LoginErrorCode.ConnectionError);
+    };
+    // A fetch or a body that ignores the signal still cannot outlast the limit.
+    const limit = new Promise<never>((_, reject) => controller.signal.addEventListener('abort', () => reject(controller.signal.reason as Error), { once: true }));
+    limit.catch(() => undefined);
     let response: Response;
     try {
       const sending = this.deps.fetchImpl(url, {
@@ -127,24 +164,41 @@ export class StandaloneAuthService {
         signal: controller.signal,
         ...(init.body !== undefined ? { body: JSON.stringify(init.body) } : {}),
       });
-      // A fetch that ignores the signal still cannot outlast the limit.
-      const limit = new Promise<never>((_, reject) => controller.signal.addEventListener('abort', () => reject(controller.signal.reason as Error), { once: true }));
       response = await Promise.race([sending, limit]);
     } catch (error) {
-      const cause = timedOut ? `no answer within ${REQUEST_TIMEOUT_MS / 1000}s` : error instanceof Error ? error.message : String(error);
-      throw new CloudAuthError(`Could not reach the server: ${cause}`, LoginErrorCode.ConnectionError);
-    } finally {
-      this.scheduler.clearTimeout(timer);
+      stop();
+      throw unreachable(error);
     }
+    const answer: Answer = {
+      status: response.status,
+      ok: response.ok,
+      json: async () => {
+        try {
+          return parseObject(await Promise.race([readCapped(response, MAX_BODY_BYTES), limit]));
+        } catch (error) {
+          if (timedOut) {
+            void cancelBody(response);
+            throw unreachable(error);
+          }
+          throw error instanceof CloudAuthError ? error : malformed();
+        } finally {
+          stop();
+        }
+      },
+      drop: async () => {
+        stop();
+        await cancelBody(response);
+      },
+    };
     if ((response.status >= 300 && response.status < 400) || response.type === 'opaqueredirect') {
-      await drop(response);
+      await answer.drop();
       throw new CloudAuthError('The server redirected to a different address', LoginErrorCode.RedirectBlocked);
     }
     if (response.status === 407) {
-      await drop(response);
+      await answer.drop();
       throw new CloudAuthError('Proxy authentication required', LoginErrorCode.ProxyAuthRequired);
     }
-    return response;
+    return answer;
   }
 
   private notOurs(): CloudAuthError {
@@ -155,14 +209,14 @@ export class StandaloneAuthService {
     const origin = standaloneOriginOf(host);
     const response = await this.request(apiUrl(origin, '/api/about'), { method: 'GET' });
     if (response.status === 404) {
-      await drop(response);
+      await response.drop();
       throw this.notOurs();
     }
     if (!response.ok) {
-      await drop(response);
+      await response.drop();
       throw new CloudAuthError(`The server answered ${response.status}`, response.status >= 500 ? LoginErrorCode.ConnectionError : LoginErrorCode.MalformedResponse);
     }
-    const about = await readJson(response);
+    const about = await response.json();
     const capabilities = about.capabilities as Record<string, unknown> | undefined;
     if (about.profile !== 'standalone' || typeof capabilities !== 'object' || capabilities === null || capabilities.idpLogin !== true) throw this.notOurs();
     const state = base64url(this.random(SECRET_BYTES));
@@ -203,14 +257,14 @@ export class StandaloneAuthService {
       body: { code, codeVerifier: attempt.verifier, redirectUri: this.deps.redirectUri, deviceName: (this.deps.deviceName ?? hostname)() },
     });
     if (response.status === 400 || response.status === 401) {
-      await drop(response);
+      await response.drop();
       throw new CloudAuthError('The sign-in code was rejected. Start again.', LoginErrorCode.CallbackMissingParams);
     }
     if (!response.ok) {
-      await drop(response);
+      await response.drop();
       throw new CloudAuthError(`The server answered ${response.status}`, LoginErrorCode.ConnectionError);
     }
-    const answer = await readJson(response);
+    const answer = await response.json();
     const expiresAt = typeof answer.expiresAt === 'string' ? Date.parse(answer.expiresAt) : Number.NaN;
     if (typeof answer.token !== 'string' || answer.token === '' || !Number.isFinite(expiresAt)) throw malformed();
     const account = await this.me(attempt.origin, answer.token);
@@ -236,14 +290,14 @@ export class StandaloneAuthService {
   async me(origin: string, token: string): Promise<StandaloneAccount> {
     const response = await this.request(apiUrl(origin, '/api/tenant/me'), { method: 'GET', token });
     if (response.status === 401 || response.status === 403) {
-      await drop(response);
+      await response.drop();
       throw new CloudAuthError('Not signed in', LoginErrorCode.NotAuthenticated);
     }
     if (!response.ok) {
-      await drop(response);
+      await response.drop();
       throw new CloudAuthError(`The server answered ${response.status}`, LoginErrorCode.ConnectionError);
     }
-    const account = await readJson(response);
+    const account = await response.json();
     if (typeof account.memberId !== 'string' || typeof account.email !== 'string') throw malformed();
     return {
       memberId: account.memberId,
@@ -264,6 +318,6 @@ export class StandaloneAuthService {
 
   async revoke(session: Pick<Session, 'host' | 'token'>): Promise<void> {
     const response = await this.request(apiUrl(session.host, '/api/logout'), { method: 'POST', token: session.token });
-    await drop(response);
+    await response.drop();
   }
 }
