@@ -1,4 +1,4 @@
-// The session fetch: https through the session's relay, and its body stream (back-pressure on the
+// The session fetch: https through the session's relay, credentials on redirects, and its body stream (back-pressure on the
 // network read, cancel and errors).
 import { EventEmitter } from 'node:events';
 import { createServer, type IncomingMessage } from 'node:http';
@@ -66,6 +66,33 @@ describe('session fetch over https', () => {
     } finally {
       for (const socket of opened) socket.destroy();
       await new Promise<void>((resolve) => relay.close(() => resolve()));
+    }
+  });
+});
+
+describe('session fetch redirects', () => {
+  it('keeps the authorization header on a same-origin redirect and drops it on a redirect to another origin', async () => {
+    // Plain-http requests reach the relay in proxy form, so one server plays the relay and both origins.
+    const seen: Array<{ url: string; authorization: string | undefined }> = [];
+    const relay = createServer((req, res) => {
+      seen.push({ url: req.url ?? '', authorization: req.headers.authorization });
+      const next = { 'http://a.test/start': 'http://a.test/again', 'http://a.test/again': 'http://b.test/elsewhere' }[req.url ?? ''];
+      if (next) res.writeHead(302, { location: next }).end();
+      else res.writeHead(200).end('done');
+    });
+    await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (relay.address() as AddressInfo).port;
+      const fetch = createSessionFetch({ relay: async () => ({ port, authorization: 'Basic relay' }), userAgent: () => '' });
+      const response = await fetch('http://a.test/start', { headers: { authorization: 'Bearer secret' } });
+      expect(await response.text()).toBe('done');
+      expect(seen).toEqual([
+        { url: 'http://a.test/start', authorization: 'Bearer secret' },
+        { url: 'http://a.test/again', authorization: 'Bearer secret' },
+        { url: 'http://b.test/elsewhere', authorization: undefined },
+      ]);
+    } finally {
+      relay.close();
     }
   });
 });

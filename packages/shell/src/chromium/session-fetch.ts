@@ -140,7 +140,10 @@ export function createSessionFetch(deps: SessionFetchDeps): (input: string | URL
         answer.resume();
         if (redirect === 'error') throw new TypeError(`redirect to ${location} refused`);
         if (hops >= MAX_REDIRECTS) throw new TypeError('too many redirects');
-        url = new URL(location, url);
+        const next = new URL(location, url);
+        // As in the browser: credentials set for one origin never follow a redirect to another.
+        if (next.origin !== url.origin) headers.delete('authorization');
+        url = next;
         if (status === 303 || ((status === 301 || status === 302) && method === 'POST')) {
           method = 'GET';
           body = null;
