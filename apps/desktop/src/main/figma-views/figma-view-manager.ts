@@ -3,7 +3,7 @@
 // the stage sessions open now, and an unapproved file is answered before any view exists.
 import { bucketDurationSec } from '@kvx/analytics';
 import { FigmaPrototypeRuleInputSchema, figmaPrototypeDisplayUrl, figmaPrototypeFileKey, figmaPrototypeFrameId } from '@kvx/protocol';
-import type { InputEvent, Session, ShellModules, WebContents, WebContentsViewConstructor } from '@kvx/shell';
+import type { DisplayMediaRequest, DisplayMediaStreams, InputEvent, Session, ShellModules, WebContents, WebContentsViewConstructor } from '@kvx/shell';
 import { performance } from 'node:perf_hooks';
 import { z } from 'zod';
 import { figmaApprovalKey } from './approved-files-store';
@@ -20,6 +20,7 @@ import { createRenderProbe, type FigmaRenderProbeState, freshProbe, isFigmaSignI
 import { FigmaScrollMemory } from './scroll-memory';
 import type { ScrollPressRecord, ScrollPressResult } from './scrolled-press';
 import { runScrollPress, type ScrollPressHost } from './scrolled-press-entry';
+import { createStillsCapture, type StillsCapture } from './stills-capture';
 import { FIGMA_CLOUD_STAGE_ID_PATTERN, type FigmaStageScope, figmaStageScopeKey, isFigmaLayerId } from './stage-scope';
 import { edgeBounds, figmaViewZoom, fitWithin, hiddenBounds, roundHalfUp, toViewBounds, type ViewRect, type ViewSize } from './view-geometry';
 
@@ -186,6 +187,7 @@ export class FigmaViewManager {
   readonly inputs: InputDriving<FigmaViewEntry>;
   readonly shortcutForwarding: ShortcutForwarding<FigmaViewEntry>;
   readonly #intervals: IntervalScheduler;
+  readonly stills: StillsCapture<FigmaViewEntry>;
   readonly now: () => number;
   readonly warn: (text: string) => void;
   readonly sleep: (ms: number) => Promise<void>;
@@ -234,6 +236,29 @@ export class FigmaViewManager {
       emitAway: (layerId, _entry, mark) => this.emit(layerId, { state: 'away', ...mark }),
       warn: this.warn,
     });
+    this.stills = createStillsCapture<FigmaViewEntry>({
+      now: this.now,
+      viewOf: (layerId) => this.views.get(layerId),
+      onPrototype: (entry) => this.onPrototype(entry),
+      capture: this.capture,
+      mainContents: () => this.liveWindow()?.webContents ?? null,
+      warn: this.warn,
+    });
+  }
+
+  /** "figma:still": a small JPEG of a view that shows its confirmed prototype. */
+  still(layerId: unknown) {
+    return this.stills.still(layerId);
+  }
+
+  /** "figma:prepare-capture": the main frame's next screen-capture request gets this layer's view. */
+  prepareCapture(layerId: unknown) {
+    return this.stills.prepareCapture(layerId);
+  }
+
+  /** The screen-capture request handler of the main window's session. */
+  handleDisplayMediaRequest(request: DisplayMediaRequest, callback: (streams: DisplayMediaStreams) => void): void {
+    this.stills.handleDisplayMediaRequest(request, callback);
   }
 
   currentUrl(entry: FigmaViewEntry): string {
