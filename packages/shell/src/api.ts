@@ -242,6 +242,8 @@ export interface WebContentsEvents {
   blur: [];
   'zoom-changed': [event: ShellEvent, zoomDirection: 'in' | 'out'];
   'page-title-updated': [event: ShellEvent, title: string];
+  /** The shell made a window for a popup this page opened and the window-open handler allowed. */
+  'did-create-window': [window: BrowserWindow, details: { url: string }];
   unresponsive: [];
   responsive: [];
   destroyed: [];

@@ -270,7 +270,12 @@ export function createShellRuntime(deps: RuntimeDeps = defaultRuntimeDeps()): Sh
         return;
       }
       const options = response.overrideBrowserWindowOptions ?? {};
-      new ChromiumBrowserWindow({ ...options, webPreferences: { ...options.webPreferences, session: opener.session } }, core, page);
+      const window = new ChromiumBrowserWindow({ ...options, webPreferences: { ...options.webPreferences, session: opener.session } }, core, page);
+      try {
+        opener.emit('did-create-window', window, { url: page.url() });
+      } catch (error) {
+        log('error', `[shell] a did-create-window listener failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
     },
     permissionRequest: (webContents, frame, permission, mediaTypes) => requestPermission(webContents, frame, permission, mediaTypes, (level, text) => log(level, text)),
     permissionCheck: (webContents, frame, permission, mediaTypes) => checkPermission(webContents, frame, permission, mediaTypes, (text) => log('error', text)),

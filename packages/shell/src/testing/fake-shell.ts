@@ -653,6 +653,17 @@ function defineClasses(options: FakeShellOptions) {
       return this.windowOpenHandler ? this.windowOpenHandler(full) : { action: 'allow' };
     }
 
+    /** Plays `window.open` that the handler lets through: the shell's new window (told in `did-create-window`), or null when refused. */
+    simulatePopup(details: Partial<Api.WindowOpenDetails> & { url: string }): FakeBrowserWindow | null {
+      const answer = this.simulateWindowOpen(details);
+      if (answer.action !== 'allow') return null;
+      const options = answer.overrideBrowserWindowOptions ?? {};
+      const window = new FakeBrowserWindow({ ...options, webPreferences: { ...options.webPreferences, session: this.session } });
+      window.webContents.mainFrame.url = details.url;
+      this.emit('did-create-window', window, { url: details.url });
+      return window;
+    }
+
     /** Plays a main-frame redirect; false when a `will-redirect` listener cancelled it (the old document stays). */
     simulateRedirect(url: string): boolean {
       const event = createShellEvent({ url, isMainFrame: true, isSameDocument: false, frame: this.mainFrame });

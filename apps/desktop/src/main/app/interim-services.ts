@@ -10,7 +10,7 @@ import type { ChildEnv } from './local-server-env';
 import { BAKED_FIGMA_OAUTH_APP } from './build-settings';
 import { resolveFigmaOAuthApp, type FigmaOAuthApp } from '../figma-api/figma-oauth-app';
 import { installFigmaAccountServices, type FigmaAccountServicesDeps, type FigmaServicesContext } from '../figma-api/figma-account-services';
-import { createFigmaViewSession } from '../figma-views/figma-view-session';
+import { createFigmaViewSession } from '../figma-views/figma-web-session';
 import type { LocalServerTelemetry, ProxyDecision } from './local-server-process';
 
 export type { SafeStorageLike };
