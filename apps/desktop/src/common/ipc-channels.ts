@@ -161,7 +161,7 @@ export const PAGE_CHANNELS = {
   'figma:remove': request<[layerId: string], OkOrCode>(),
   'figma:click': request<[layerId: string, input: unknown], OkOrCode>(),
   'figma:prepare-capture': request<[layerId: string], OkOrCode>(),
-  'figma:still': request<[layerId: string], { ok: true; image: string; frame?: string } | { ok: false; code: string }>(),
+  'figma:still': request<[layerId: string], { ok: true; image: string; frame: string | null } | { ok: false; code: string }>(),
   'figma:shortcuts': request<[shortcuts: unknown], OkOrCode>(),
   'figma:approve': request<[url: string, label: string, options?: { layer?: string; stage?: string; localStage?: string }], unknown>(),
   'figma:approvals': request<[], { files: unknown; stageFiles: unknown }>(),

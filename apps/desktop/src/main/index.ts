@@ -22,6 +22,8 @@ import { captureError } from './app/observability';
 import { createHostUpdater } from './app/updater/updater-service';
 import { classifyDesktopCloudSocketError } from './net/cloud-socket-transport';
 import { createSigninWiring } from './auth/signin-wiring';
+import { deviceId } from '@kvx/device-identity';
+import { installFigmaServices } from './app/figma-services';
 import type { AuthWindow } from './auth/auth-ipc';
 
 // Bundled while the children start, so that the main window does not wait for it.
@@ -69,8 +71,27 @@ runModuleLoad({
       Menu: shell.Menu,
       safeStorage: keyStore,
       log: console,
-      figma: { ipcMain: shell.ipcMain, session: shell.session, openExternal: (url) => shell.shell.openExternal(url), mainScriptDir: dirname(fileURLToPath(import.meta.url)) },
     }),
+    installFigmaServices: (context) =>
+      installFigmaServices(
+        {
+          app,
+          ipcMain,
+          dialog,
+          session,
+          BrowserWindow,
+          WebContentsView,
+          keyStore: osKeyStore,
+          openExternal: (url) => desktopShell.openExternal(url),
+          mainScriptDir: dirname(fileURLToPath(import.meta.url)),
+          chromeVersion: () => versions.chromium,
+          platform: process.platform,
+          machineId: () => deviceId(),
+          stages: () => peerHub?.stages,
+          log: console,
+        },
+        context,
+      ),
     keyStore: osKeyStore,
     createAuthService: () => signin.createAuthService(),
     registerAuthIpc: (auth, getMainWindow) => signin.registerAuthIpc(auth as ReturnType<typeof signin.createAuthService>, getMainWindow as () => AuthWindow | undefined),

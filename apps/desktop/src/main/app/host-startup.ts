@@ -521,14 +521,17 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
     });
     installWebEmbedPermissions(shell.session.defaultSession as PermissionSession<unknown>, webEmbedPermissions, isFigmaViewContents);
     // 24.
-    await services.installFigmaServices({
+    const figmaViews = await services.installFigmaServices({
       figmaOAuthApp,
       userDataDir: app.getPath('userData'),
       getMainWindow: () => state.mainWindow,
       bringMainWindowToFront: reveal.bringMainWindowToFront,
       noteUsage: (name, props) => mainUsage.note(name, props),
       endpoints: figmaEndpointsOf({ packaged: app.isPackaged, origin: env[FIGMA_DEV_ORIGIN_ENV] }),
+      hostSupported: FIGMA_HOST_SUPPORTED,
+      isLoginQuitting: () => state.figmaLoginQuitting,
     });
+    state.figmaViews = figmaViews ?? undefined;
     // 25.
     const menuManager = new MenuManager({
       Menu: shell.Menu,
@@ -565,6 +568,7 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
       services: {
         stopAllPlugins: async () => pluginManager.stopAll(),
         connectPeerClient: (url) => peerClient.connect?.(url),
+        attachFigmaViews: (win) => figmaViews?.attachWindow(win),
         setupHub: (win) => services.setupHub?.(win, ports.APP_URL),
         subscribeDeepLinks: (onLink) => deepLinks.subscribeDeepLink((url) => onLink(withoutSigninSecrets(url))),
         subscribeStageFiles: (win) => openFiles.subscribeOpenFile(openFiles.forwardToRenderer(win)),

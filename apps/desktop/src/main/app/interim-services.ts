@@ -1,16 +1,15 @@
 // The services start-up calls in neighbouring areas, and interim stand-ins for those not built yet
-// (cloud access, Figma views and account). Each stand-in does the
+// (cloud access). Each stand-in does the
 // least start-up needs of it and is replaced as its own module lands; the host entry already passes
 // the real telemetry, usage ledger, plugin manager, peer client and stage sessions.
-import type { Dialog, MenuModule } from '@kvx/shell';
+import type { Dialog, MenuModule, ShellModules } from '@kvx/shell';
 import { createOsKeyStore, type OsKeyStore, type SafeStorageLike } from '../auth/os-key-store';
 import type { IpcRegistrar, NoticeWindow } from '../hub/ipc-registrar';
 import type { CloudHandlerDeps } from '../net/cloud-gateway';
 import type { ChildEnv } from './local-server-env';
 import { BAKED_FIGMA_OAUTH_APP } from './build-settings';
 import { resolveFigmaOAuthApp, type FigmaOAuthApp } from '../figma-api/figma-oauth-app';
-import { installFigmaAccountServices, type FigmaAccountServicesDeps, type FigmaServicesContext } from '../figma-api/figma-account-services';
-import { createFigmaViewSession } from '../figma-views/figma-web-session';
+import type { FigmaServicesContext } from '../figma-api/figma-account-services';
 import type { LocalServerTelemetry, ProxyDecision } from './local-server-process';
 
 export type { SafeStorageLike };
@@ -70,7 +69,8 @@ export interface HostServices {
   resolveDesktopCloudProxy(targetUrl: string): Promise<ProxyDecision>;
   keyStore: OsKeyStore;
   createSessionMirror(auth: AuthServiceLike, serverUrl: string, mirrorSecret: string): SessionMirror;
-  installFigmaServices(context: FigmaServicesContext): Promise<void>;
+  /** The Figma services; the view manager that each main window is attached to, when they are installed. */
+  installFigmaServices(context: FigmaServicesContext): Promise<{ attachWindow(win: InstanceType<ShellModules['BrowserWindow']>): void } | void>;
   /** After the main window exists; `runCleanupBeforeInstall` is the quit's clean-up, `recoverAfterFailedInstall` relaunches. */
   initUpdater(options: { getMainWindow(): NoticeWindow | undefined; runCleanupBeforeInstall(): Promise<unknown>; recoverAfterFailedInstall(): void }): void;
   /** True while an update's install hand-off is under way: the quit is then the installer's. */
@@ -85,8 +85,6 @@ export interface InterimServiceDeps {
   Menu: MenuModule;
   safeStorage?: SafeStorageLike;
   log: Pick<Console, 'info' | 'warn' | 'error'>;
-  /** The shell parts the Figma account needs; without them it is not installed. */
-  figma?: Pick<FigmaAccountServicesDeps, 'ipcMain' | 'session' | 'openExternal' | 'mainScriptDir'>;
 }
 
 /** The host entry adds the sign-in: `createAuthService` and `createSessionMirror`. */
@@ -115,29 +113,7 @@ export function createInterimServices(deps: InterimServiceDeps): Omit<HostServic
     initProxySettings: async () => undefined,
     resolveDesktopCloudProxy: async () => ({ mode: 'direct' }),
     keyStore: createOsKeyStore(deps.safeStorage),
-    installFigmaServices: async (context) => {
-      if (!deps.figma) return;
-      const viewSession = createFigmaViewSession(deps.figma.session);
-      await installFigmaAccountServices(
-        {
-          ...deps.figma,
-          dialog: deps.dialog,
-          keyStore: createOsKeyStore(deps.safeStorage),
-          log: deps.log,
-          // File approvals, stage scopes, the Figma sign-in window and the site passes are not
-          // built yet: nothing is approved, no stage resolves, and there is no sign-in to close.
-          peers: {
-            isApproved: () => false,
-            stagelessRefused: () => false,
-            resolveStage: () => null,
-            closeSignIn: noop,
-            viewSession,
-            clearSitePasses: async () => undefined,
-          },
-        },
-        context,
-      );
-    },
+    installFigmaServices: async () => undefined,
     initUpdater: noop,
   };
 }

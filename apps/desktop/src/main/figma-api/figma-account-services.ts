@@ -17,6 +17,10 @@ export interface FigmaServicesContext {
   noteUsage(name: string, props: Record<string, unknown>): void;
   /** The design tool's addresses; Figma's own when absent. */
   endpoints?: FigmaEndpoints;
+  /** Whether this build and platform host Figma views. */
+  hostSupported: boolean;
+  /** True once the application has begun to quit: the sign-in window then notes nothing. */
+  isLoginQuitting(): boolean;
 }
 
 /** Services of neighbouring areas that the account needs; each comes from its own module. */
