@@ -49,12 +49,6 @@ export interface InstallFigmaViewsOptions {
   warn?(text: string): void;
 }
 
-/** What input driving and shortcut forwarding add to the manager, when they are there. */
-interface DrivenManager {
-  click?(layerId: unknown, input: unknown): Promise<OkOrCode> | OkOrCode;
-  setShortcuts?(payload: unknown): OkOrCode;
-}
-
 export function installFigmaViews(options: InstallFigmaViewsOptions): FigmaViewManager {
   const { registrar, approvals, hostSupported } = options;
   const stagelessRefused = options.stagelessRefused ?? (() => false);
@@ -99,8 +93,7 @@ export function installFigmaViews(options: InstallFigmaViewsOptions): FigmaViewM
   // 4. The stageless guard reads the sender and the stage sessions open at each request.
   registrar.handle('figma:sync', (event, layerId, payload) => manager.sync(layerId, payload, { serverStagePage: stagelessRefused(event) }));
   registrar.handle('figma:remove', (_event, layerId) => manager.removeById(layerId));
-  const driven = manager as FigmaViewManager & DrivenManager;
-  registrar.handle('figma:click', (_event, layerId, input) => (driven.click ? driven.click(layerId, input) : { ok: false, code: 'NotReady' }));
+  registrar.handle('figma:click', (_event, layerId, input) => manager.click(layerId, input));
   registrar.handle('figma:prepare-capture', (_event, layerId) => manager.prepareCapture(layerId));
   registrar.handle('figma:still', (_event, layerId) => manager.still(layerId));
   // 5.
@@ -123,7 +116,7 @@ export function installFigmaViews(options: InstallFigmaViewsOptions): FigmaViewM
     });
   }
   // 6.
-  registrar.handle('figma:shortcuts', (_event, shortcuts) => (driven.setShortcuts ? driven.setShortcuts(shortcuts) : { ok: false, code: 'ValidationError' }));
+  registrar.handle('figma:shortcuts', (_event, shortcuts) => manager.setShortcuts(shortcuts));
   // 7. The main page's capture requests get a reserved view or nothing; the system picker never shows.
   options.session.setDisplayMediaRequestHandler((request, callback) => manager.handleDisplayMediaRequest(request, callback), { useSystemPicker: false });
   // 8.
