@@ -14,7 +14,7 @@ import { FIGMA_APPROVED_FILES_FILE } from '../src/main/figma-views/approved-file
 import { registerFigmaApprovalIpc } from '../src/main/figma-views/figma-approval-ipc';
 import { createFigmaApprovals } from '../src/main/figma-views/figma-approvals';
 import { FigmaViewManager } from '../src/main/figma-views/figma-view-manager';
-import { createFigmaViewSession } from '../src/main/figma-views/figma-web-session';
+import { createFigmaViewSession } from '../src/main/figma-views/figma-view-session';
 
 type BrowserWindow = InstanceType<ShellRuntime['BrowserWindow']>;
 

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFigmaSite, type FigmaSite } from '@kvx/dev-peers';
 import { createShellRuntime, defaultRuntimeDeps, type ShellRuntime } from '../../../packages/shell/src/chromium/shell-runtime';
 import { FigmaViewManager } from '../src/main/figma-views/figma-view-manager';
-import { createFigmaViewSession } from '../src/main/figma-views/figma-web-session';
+import { createFigmaViewSession } from '../src/main/figma-views/figma-view-session';
 
 type BrowserWindow = InstanceType<ShellRuntime['BrowserWindow']>;
 

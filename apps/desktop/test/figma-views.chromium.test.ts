@@ -5,7 +5,7 @@ import type { FigmaSite } from '@kvx/dev-peers';
 import type { ShellRuntime } from '../../../packages/shell/src/chromium/shell-runtime';
 import { type BrowserWindow, type FigmaHost, startFigmaHost, until } from './figma-host';
 import { FigmaViewManager } from '../src/main/figma-views/figma-view-manager';
-import { createFigmaViewSession } from '../src/main/figma-views/figma-web-session';
+import { createFigmaViewSession } from '../src/main/figma-views/figma-view-session';
 
 const MAIN_PAGE = `<!doctype html><script>
 window.__statuses = [];

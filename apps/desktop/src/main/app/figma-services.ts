@@ -12,7 +12,8 @@ import { createFigmaHostIdentity, registerFigmaHostIpc } from '../figma-views/ho
 import { installFigmaViews, type FigmaViewApprovals } from '../figma-views/install-figma-views';
 import type { FigmaViewManager } from '../figma-views/figma-view-manager';
 import { createFigmaStagelessGuard, resolveFigmaStageScope, type OpenStageKinds } from '../figma-views/stage-scope';
-import { createFigmaViewSession, figmaChromeUserAgent } from '../figma-views/figma-web-session';
+import { figmaChromeUserAgent } from '../figma-views/figma-web-session';
+import { createFigmaViewSession } from '../figma-views/figma-view-session';
 import { createIpcRegistrar } from '../hub/ipc-registrar';
 
 type BrowserWindow = InstanceType<ShellModules['BrowserWindow']>;

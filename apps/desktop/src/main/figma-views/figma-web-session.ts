@@ -2,7 +2,7 @@
 // sign-in and nothing else, looks like an ordinary browser to the design tool, and grants its
 // pages nothing (no permissions, devices, screen capture or downloads) beyond the two network
 // permissions a sign-in page may need.
-import type { BeforeSendHeadersListener, Session, SessionModule } from '@kvx/shell';
+import type { BeforeSendHeadersListener, Session } from '@kvx/shell';
 import { FIGMA_VIEW_PARTITION } from '../app/product';
 import { isFigmaLoginContents } from './figma-view-contents';
 
@@ -68,15 +68,4 @@ export function armFigmaViewSession(session: ArmableSession, userAgent: string):
     event.preventDefault();
     item.cancel();
   });
-}
-
-/** The Figma view session, armed the first time it is obtained. */
-export function createFigmaViewSession(sessions: Pick<SessionModule, 'fromPartition'>, userAgent?: () => string): () => Session {
-  let session: Session | null = null;
-  return () => {
-    if (session) return session;
-    session = sessions.fromPartition(FIGMA_VIEW_PARTITION);
-    armFigmaViewSession(session, userAgent ? userAgent() : figmaChromeUserAgent(undefined, process.platform));
-    return session;
-  };
 }
