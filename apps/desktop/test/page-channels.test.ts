@@ -178,7 +178,8 @@ afterAll(() => {
       // already gone
     }
   }
-  if (home) rmSync(home, { recursive: true, force: true });
+  // The browsers of the killed host may still be writing their profiles for a moment.
+  if (home) rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
 const fromMain = (channel: string, args: unknown[]) =>
