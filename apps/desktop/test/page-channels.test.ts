@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import * as shellExports from '@kvx/shell';
 import { connectHostPage, type HostPage } from '@kvx/dev-peers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isAlive, processesUnder, waitUntil } from './process-helpers';
 import { PAGE_CHANNELS, type RequestArgs, type RequestChannel } from '../src/common/ipc-channels';
 import { bundleHost, bundleStandIns, REPO_ROOT } from '../src/build/bundle';
 import { unauthorizedMessage } from '../src/main/hub/ipc-registrar';
@@ -169,16 +170,20 @@ beforeAll(async () => {
   })`);
 }, 120_000);
 
-afterAll(() => {
+afterAll(async () => {
   page?.close();
   if (host?.pid) {
-    try {
-      process.kill(-host.pid, 'SIGKILL');
-    } catch {
-      // already gone
+    // The host's browsers run in process groups of their own: they go with it, before their profiles are removed.
+    const below = processesUnder(host.pid).map((child) => child.pid);
+    for (const pid of [-host.pid, ...below]) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
     }
+    await waitUntil(() => below.every((pid) => !isAlive(pid)));
   }
-  // The browsers of the killed host may still be writing their profiles for a moment.
   if (home) rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
