@@ -414,40 +414,47 @@ export function variantHotspots(screen: Obj, base: WalkResult, slots: Slots, rew
     record.sets = only !== undefined ? { instance, variant: only, name: variant ? variantNameOf(variant) : '' } : { instance };
   };
 
-  // The followed instances directly in a block's layer, in the order their hotspots start.
+  // The followed instances directly in a block's layer, in walk order, each with its slot, until
+  // `visit` answers true.
+  const eachOwner = (tree: Tree, scope: FollowedInstance | undefined, depth: number, visit: (owner: FollowedInstance, slot: number) => boolean): void => {
+    const start = scope ? (doomed && tree !== baseTree ? lastWithId(tree.root, scope.id) : tree.index().byId.get(scope.id)) : tree.root;
+    if (!start || depth >= FIGMA_PROTOTYPE_VARIANT_DEPTH_MAX) return;
+    const stack = [...childrenOf(start)].reverse();
+    while (stack.length > 0) {
+      const layer = stack.pop()!;
+      if (!isVisible(layer)) continue;
+      const owner = follow(layer);
+      const slot = owner ? tree.slots.get(owner.id) : undefined;
+      if (owner && slot !== undefined) {
+        if (visit(owner, slot)) return;
+        continue;
+      }
+      const children = childrenOf(layer);
+      for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]!);
+    }
+  };
+
+  // The same, all of them, in the order their hotspots start.
   const ownersIn = (tree: Tree, scope: FollowedInstance | undefined, depth: number): { owner: FollowedInstance; slot: number }[] => {
     const owners: { owner: FollowedInstance; slot: number }[] = [];
-    const start = scope ? (doomed && tree !== baseTree ? lastWithId(tree.root, scope.id) : tree.index().byId.get(scope.id)) : tree.root;
-    if (start && depth < FIGMA_PROTOTYPE_VARIANT_DEPTH_MAX) {
-      const stack = [...childrenOf(start)].reverse();
-      while (stack.length > 0) {
-        const layer = stack.pop()!;
-        if (!isVisible(layer)) continue;
-        const owner = follow(layer);
-        const slot = owner ? tree.slots.get(owner.id) : undefined;
-        if (owner && slot !== undefined) {
-          owners.push({ owner, slot });
-          continue;
-        }
-        const children = childrenOf(layer);
-        for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]!);
-      }
-      owners.sort((a, b) => a.slot - b.slot);
-    }
-    return owners;
+    eachOwner(tree, scope, depth, (owner, slot) => {
+      owners.push({ owner, slot });
+      return false;
+    });
+    return owners.sort((a, b) => a.slot - b.slot);
   };
 
   // Re-walks the base tree alone surely asks for: every variant but the first of each instance on
   // the chain of first variants. More than the budget means the expansion ends `over` whatever the
-  // re-walks find.
+  // re-walks find. Only ever held against a bound, so the instances are counted in walk order and
+  // the count stops once it reaches `atLeast`.
   const surelyAsked = (scope: FollowedInstance | undefined, depth: number, atLeast: number): number => {
     let asked = 0;
-    for (const { owner } of ownersIn(baseTree, scope, depth)) {
+    eachOwner(baseTree, scope, depth, (owner) => {
       asked += owner.variants.length - 1;
-      if (asked >= atLeast) return asked;
-      asked += surelyAsked(owner, depth + 1, atLeast - asked);
-      if (asked >= atLeast) return asked;
-    }
+      if (asked < atLeast) asked += surelyAsked(owner, depth + 1, atLeast - asked);
+      return asked >= atLeast;
+    });
     return asked;
   };
 
