@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -166,6 +167,20 @@ describe('SessionStore', () => {
     // Once for the MAC key, once for the token.
     expect(sealCalls.mock.calls.map(([text]) => text)).toEqual(['07'.repeat(32), 'tok-1']);
     expect(await makeStore().store.load()).toEqual(SESSION);
+  });
+
+  // The test's key source gives the same key again, so a remade key still opens the session.
+  it.each([
+    ['the session file', () => sessionFile, undefined],
+    ['the MAC key file', () => keyFile, { token: 'tok-1' }],
+  ])('reads without waiting when %s is a pipe, then saves over it', async (_name, target, first) => {
+    await makeStore().store.save(SESSION);
+    rmSync(target());
+    execFileSync('mkfifo', [target()]);
+    const { store } = makeStore();
+    expect(await store.load()).toEqual(first && expect.objectContaining(first));
+    expect(await store.save(SESSION)).toBe(true);
+    expect(await store.load()).toMatchObject({ token: 'tok-1' });
   });
 
   it('runs back-to-back saves in call order and clears an expired session', async () => {

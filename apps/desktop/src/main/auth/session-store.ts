@@ -1,8 +1,9 @@
 // The signed-in session's only home: `auth/session.json`, its token sealed by the OS key
 // store and the whole record sealed with an HMAC whose key is itself kept sealed beside it.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFile, unlink } from 'node:fs/promises';
+import { unlink } from 'node:fs/promises';
 import { writeFileAtomic } from '../common/atomic-file';
+import { readStateFile } from '../common/regular-file';
 import { keyStoreMayRecover, type OsKeyStore } from './os-key-store';
 import { isSessionExpired, type Session } from './session';
 
@@ -92,7 +93,7 @@ export class FileSessionMacKey {
   private async read(): Promise<{ key: Buffer; reEncrypt: boolean } | undefined> {
     let parsed: unknown;
     try {
-      parsed = JSON.parse(await readFile(this.filePath, 'utf8'));
+      parsed = JSON.parse(await readStateFile(this.filePath));
     } catch {
       return undefined;
     }
@@ -224,7 +225,7 @@ export class SessionStore {
   private async read(): Promise<Session | undefined> {
     let text: string;
     try {
-      text = await readFile(this.filePath, 'utf8');
+      text = await readStateFile(this.filePath);
     } catch {
       return undefined;
     }

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -219,6 +220,16 @@ describe('tokens', () => {
     expect(await plain.connect()).toEqual({ ok: true });
     expect(existsSync(join(dir, 'plain.json'))).toBe(false);
     expect(await plain.accessToken()).not.toBeNull();
+  });
+
+  it('a token file replaced by a pipe reads as unlinked at once, and a new link writes over it', async () => {
+    const api = await linked();
+    rmSync(tokenFile());
+    execFileSync('mkfifo', [tokenFile()]);
+    const again = new FigmaApi({ ...api.deps });
+    expect(await again.status()).toEqual({ configured: true, connected: false });
+    expect(await again.connect()).toEqual({ ok: true });
+    expect(await new FigmaApi({ ...api.deps }).accessToken()).toBe(again.tokens!.access);
   });
 
   it('a status while the account read hangs answers after the wait without account; a later one shows it', async () => {

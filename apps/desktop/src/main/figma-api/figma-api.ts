@@ -2,12 +2,13 @@
 // and a loopback redirect, tokens sealed by the key store) and the REST reads of screen maps made
 // with it. Tokens never leave the host.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, unlink, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { bucketByEdges, bucketDurationSec } from '@kvx/analytics';
 import { figmaPrototypeDisplayUrl, figmaPrototypeFileKey, figmaPrototypeFrameId, isFigmaPrototypeFileKey } from '@kvx/protocol';
 import { renameRetrying } from '../app/rename-retrying';
 import { isOsDecryptTemporarilyUnavailable } from '../auth/os-key-store';
+import { readStateFile } from '../common/regular-file';
 import { figmaCallbackPage, listenLoopback, type LoopbackAnswer, type LoopbackHandle } from './figma-oauth-callback';
 import { createFigmaPageMemo, uniqueTempPath, type FigmaPageMemo } from './figma-page-memo';
 import { runFigmaRestTaskInline } from './figma-rest-off-thread';
@@ -461,7 +462,7 @@ export class FigmaApi {
     if (!crypto) return;
     const generation = this.generation;
     try {
-      const record = JSON.parse(await readFile(this.deps.file, 'utf8')) as Record<string, unknown> | null;
+      const record = JSON.parse(await readStateFile(this.deps.file)) as Record<string, unknown> | null;
       if (typeof record !== 'object' || record === null) return;
       const { v, access, refresh, expiresAt } = record;
       if (v !== 1 || typeof access !== 'string' || typeof refresh !== 'string' || typeof expiresAt !== 'number' || !Number.isFinite(expiresAt)) return;

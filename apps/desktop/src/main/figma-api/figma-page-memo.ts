@@ -1,9 +1,10 @@
 // Remembers which page held a node of a file, so that a link naming only a node goes straight to
 // its page. A hint only: the reader checks the page still holds the node. Never reports a failure.
 import { randomBytes } from 'node:crypto';
-import { readFile, unlink, writeFile } from 'node:fs/promises';
+import { unlink, writeFile } from 'node:fs/promises';
 import { FIGMA_PROTOTYPE_FRAME_PATTERN } from '@kvx/protocol';
 import { renameRetrying } from '../app/rename-retrying';
+import { readStateFile } from '../common/regular-file';
 
 export const FIGMA_PAGE_MEMO_MAX = 500;
 const FILE_KEY = /^[A-Za-z0-9]{1,128}$/;
@@ -49,7 +50,7 @@ export function createFigmaPageMemo(options: FigmaPageMemoOptions): FigmaPageMem
     const noted = generation;
     let record: unknown;
     try {
-      record = JSON.parse(await readFile(file, 'utf8'));
+      record = JSON.parse(await readStateFile(file));
     } catch {
       return;
     }

@@ -1,11 +1,11 @@
 // How the host reaches the network: the OS's proxy (the default), none, or one manual proxy
 // with optional credentials. Stored in `proxy-settings.json`, applied to the default web
 // session and every registered one on each save, and used to answer proxy challenges.
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ProxyConfig } from '@kvx/shell';
 import { keyStoreMayRecover, type OsKeyStore } from '../auth/os-key-store';
 import { writeFileAtomic } from '../common/atomic-file';
+import { readStateFile } from '../common/regular-file';
 import type { IpcRegistrar } from '../hub/ipc-registrar';
 
 export const PROXY_SETTINGS_FILE = 'proxy-settings.json';
@@ -123,7 +123,7 @@ export function createProxySettings(deps: ProxySettingsDeps): ProxySettingsServi
 
   const readFileObject = async (): Promise<Record<string, unknown> | undefined> => {
     try {
-      const parsed: unknown = JSON.parse(await readFile(filePath, 'utf8'));
+      const parsed: unknown = JSON.parse(await readStateFile(filePath));
       return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : undefined;
     } catch {
       return undefined;

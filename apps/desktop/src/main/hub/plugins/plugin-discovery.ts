@@ -1,7 +1,8 @@
 // The catalogue of installed plugins: the built-in root first, then the user root.
 import { existsSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { MAX_PLUGIN_MANIFEST_BYTES, readRegularFileSync } from './plugin-files';
+import { readRegularFileSync } from '../../common/regular-file';
+import { MAX_PLUGIN_MANIFEST_BYTES } from './plugin-files';
 
 export type PluginManifest = Readonly<Record<string, unknown>> & { readonly name: string };
 export type PluginSource = 'builtin' | 'user';

@@ -6,7 +6,8 @@ import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { PluginListing } from './plugin-manager';
 import { ensurePluginDeps, type NpmRunResult } from './plugin-deps';
 import { readPluginManifest, type ApplyManifestDefaults } from './plugin-discovery';
-import { quotedName, readRegularFile, withQuotedName } from './plugin-files';
+import { readRegularFile } from '../../common/regular-file';
+import { quotedName, withQuotedName } from './plugin-files';
 import {
   archiveTooLargeMessage,
   extractPluginZip,
