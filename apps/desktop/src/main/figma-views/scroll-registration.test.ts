@@ -11,8 +11,12 @@ import {
   placed,
   type ScrollAreaGeometry,
   type ScrollAtlasState,
+  type ScoreLevel,
+  scoreOn,
   type ScrollOffset,
   shotFromBitmap,
+  shrink,
+  wholeBlockSums,
   verdictOf,
 } from './scroll-registration';
 
@@ -106,6 +110,44 @@ describe('measuring the scroll offset', () => {
     expect(aliasAlong(striped, patchAt(striped, stripes, { x: 0, y: 500 }), { x: 0, y: 400 }, { x: 0, y: 600 }, { x: 0, y: 500 }, 5)).toBe(true);
     const plain = knownState(VERTICAL, page);
     expect(aliasAlong(plain, patchAt(plain, page, { x: 0, y: 500 }), { x: 0, y: 400 }, { x: 0, y: 600 }, { x: 0, y: 500 }, 5)).toBe(false);
+  });
+});
+
+describe('coarse scores from whole-block sums', () => {
+  // Sums of whole blocks stand in for their means: the scores must be the same to the last cell.
+  it.each([
+    [4, 0],
+    [4, 20],
+    [8, 0],
+    [8, 20],
+  ])('match the means at every offset, blocks %i wide, %i holes in the patch and some in the atlas', (f, patchHoles) => {
+    const r = random(f + patchHoles);
+    const [pw, ph, aw, ah] = [48, 64, 48, 400];
+    // Values spread near the threshold, so many differences land right on it.
+    const values = (n: number) => Uint8Array.from({ length: n }, () => 100 + Math.floor(r() * 40));
+    const validity = (n: number, holes: number) => {
+      const valid = new Uint8Array(n).fill(1);
+      for (let i = 0; i < holes; i++) valid[Math.floor(r() * n)] = 0;
+      return valid;
+    };
+    const patch = shrink(values(pw * ph), validity(pw * ph, patchHoles), pw, ph, f);
+    const atlas = shrink(values(aw * ah), validity(aw * ah, 30), aw, ah, f);
+    const level = (sums: boolean): ScoreLevel => ({
+      patch: patch.values,
+      patchValid: patch.valid,
+      pw: patch.w,
+      ph: patch.h,
+      atlas: atlas.values,
+      atlasValid: atlas.valid,
+      aw: atlas.w,
+      minN: 1,
+      sums: sums ? wholeBlockSums(patch, atlas, f) : undefined,
+    });
+    const [plain, fast] = [level(false), level(true)];
+    expect(new Set(fast.sums?.atlasRows)).toEqual(new Set([0, 1]));
+    for (let oy = 0; oy + patch.h <= atlas.h; oy++) {
+      for (const step of [1, 2]) expect(scoreOn(fast, 0, oy, step)).toEqual(scoreOn(plain, 0, oy, step));
+    }
   });
 });
 

@@ -89,6 +89,18 @@ export interface ScoreLevel {
   /** Filled as rows are read: which rows of each side are valid throughout. */
   patchRows?: Int8Array;
   atlasRows?: Int8Array;
+  /** Block sums of a coarse level, for the rows whose blocks are whole on both sides. */
+  sums?: {
+    patch: Int32Array;
+    atlas: Int32Array;
+    patchRows: Uint8Array;
+    atlasRows: Uint8Array;
+    patchWhole: boolean;
+    /** Whole atlas rows before each row. */
+    atlasRowsBefore: Int32Array;
+    span: number;
+    table: Uint8Array;
+  };
 }
 
 export interface Score {
@@ -267,34 +279,100 @@ export function edgeCount(state: ScrollAtlasState, patch: Uint8Array): number {
 }
 
 /** Block means over f by f cells; a block is valid when more than half its cells are. */
-export function shrink(values: Uint8Array, valid: Uint8Array, w: number, h: number, f: number) {
+export function shrink(values: Uint8Array, valid: Uint8Array, w: number, h: number, f: number): BlockMeans {
   const sw = Math.floor(w / f);
   const sh = Math.floor(h / f);
   const out = new Float64Array(sw * sh);
   const outValid = new Uint8Array(sw * sh);
-  const sums = new Float64Array(sw);
+  const sums = new Int32Array(sw * sh);
+  const fullRows = new Uint8Array(sh);
+  const full = f * f;
   const counts = new Int32Array(sw);
   for (let by = 0; by < sh; by++) {
-    sums.fill(0);
+    const at = by * sw;
     counts.fill(0);
     for (let y = by * f; y < by * f + f; y++) {
       const row = y * w;
-      for (let x = 0; x < sw * f; x++) {
-        if (!valid[row + x]) continue;
-        const b = (x / f) | 0;
-        sums[b]! += values[row + x]!;
-        counts[b]!++;
+      for (let b = 0, x = row; b < sw; b++) {
+        let sum = 0;
+        let n = 0;
+        for (const end = x + f; x < end; x++) {
+          const ok = valid[x]!;
+          sum += values[x]! * ok;
+          n += ok;
+        }
+        sums[at + b]! += sum;
+        counts[b]! += n;
       }
     }
+    let whole = 1;
     for (let b = 0; b < sw; b++) {
       const n = counts[b]!;
-      if (2 * n > f * f) {
-        out[by * sw + b] = sums[b]! / n;
-        outValid[by * sw + b] = 1;
+      if (n !== full) whole = 0;
+      if (2 * n > full) {
+        out[at + b] = sums[at + b]! / n;
+        outValid[at + b] = 1;
       }
     }
+    fullRows[by] = whole;
   }
-  return { values: out, valid: outValid, w: sw, h: sh };
+  return { values: out, valid: outValid, w: sw, h: sh, sums, fullRows };
+}
+
+export interface BlockMeans {
+  values: Float64Array;
+  valid: Uint8Array;
+  w: number;
+  h: number;
+  /** Sums of each block's valid cells, and per row of blocks 1 when every block in it is whole. */
+  sums: Int32Array;
+  fullRows: Uint8Array;
+}
+
+/** At `d + 255 · n`: 1 when two sums of n cells each, `d` apart, are means that differ by `TAU` or more. */
+function differsTable(n: number): Uint8Array {
+  const span = 255 * n;
+  const table = new Uint8Array(2 * span + 1);
+  for (let d = -span; d <= span; d++) table[d + span] = Math.abs(d) >= TAU * n ? 1 : 0;
+  return table;
+}
+
+// A table read in place of a compare: the outcome of `|a - b| >= TAU` on texture is too random
+// for branch prediction, and a read of a small table costs less than a mispredicted branch.
+const BYTES_DIFFER = differsTable(1);
+const SUMS_DIFFER = new Map<number, Uint8Array>();
+
+/**
+ * Whole blocks of a power-of-two size up to 8 have exact means (sum / n in doubles), so their
+ * sums compare exactly like their means and can use a table too.
+ */
+export function wholeBlockSums(patch: BlockMeans, atlas: BlockMeans, f: number): ScoreLevel['sums'] {
+  if (f !== 4 && f !== 8) return undefined;
+  const n = f * f;
+  let table = SUMS_DIFFER.get(n);
+  if (!table) SUMS_DIFFER.set(n, (table = differsTable(n)));
+  const before = new Int32Array(atlas.h + 1);
+  for (let y = 0; y < atlas.h; y++) before[y + 1] = before[y]! + atlas.fullRows[y]!;
+  return {
+    patch: patch.sums,
+    atlas: atlas.sums,
+    patchRows: patch.fullRows,
+    atlasRows: atlas.fullRows,
+    patchWhole: patch.fullRows.every((row) => row === 1),
+    atlasRowsBefore: before,
+    span: 255 * n,
+    table,
+  };
+}
+
+/** The score of a patch whole throughout, as wide as the atlas, over atlas rows that are whole too: one run. */
+function countSumsRun(level: ScoreLevel, oy: number): Score | null | undefined {
+  const sums = level.sums!;
+  const { pw, ph, aw } = level;
+  if (!sums.patchWhole || pw !== aw || sums.atlasRowsBefore[oy + ph]! - sums.atlasRowsBefore[oy]! !== ph) return undefined;
+  const n = pw * ph;
+  if (n === 0 || n < level.minN) return null;
+  return { s: countRowSums(sums.patch, sums.atlas, 0, oy * aw, n, 1, sums.span, sums.table) / n, n };
 }
 
 /** Per row of a level's grid: 1 when every cell of the row is valid, 0 when not, -1 before it is read. */
@@ -317,10 +395,22 @@ function rowWhole(rows: Int8Array, valid: Uint8Array, w: number, row: number): b
   return whole === 1;
 }
 
-function countRow(patch: Uint8Array, atlas: Uint8Array, pi: number, ai: number, length: number): number {
+function countRow(patch: Uint8Array, atlas: Uint8Array, pi: number, ai: number, length: number, step = 1): number {
   let bad = 0;
   const shift = ai - pi;
-  for (let i = pi, end = pi + length; i < end; i++) if (Math.abs(patch[i]! - atlas[i + shift]!) >= TAU) bad++;
+  const end = pi + length;
+  if (step === 1) for (let i = pi; i < end; i++) bad += BYTES_DIFFER[patch[i]! - atlas[i + shift]! + 255]!;
+  else for (let i = pi; i < end; i += step) bad += BYTES_DIFFER[patch[i]! - atlas[i + shift]! + 255]!;
+  return bad;
+}
+
+function countRowSums(patch: Int32Array, atlas: Int32Array, pi: number, ai: number, length: number, step: number, span: number, table: Uint8Array): number {
+  let bad = 0;
+  const shift = ai - pi;
+  const end = pi + length;
+  // A loop of unit stride optimises far better than one of a variable stride.
+  if (step === 1) for (let i = pi; i < end; i++) bad += table[patch[i]! - atlas[i + shift]! + span]!;
+  else for (let i = pi; i < end; i += step) bad += table[patch[i]! - atlas[i + shift]! + span]!;
   return bad;
 }
 
@@ -355,7 +445,7 @@ function countBytes(level: ScoreLevel, patch: Uint8Array, atlas: Uint8Array, ox:
         continue;
       }
       n += perRow;
-      for (; pi < end; pi += step, ai += step) if (Math.abs(patch[pi]! - atlas[ai]!) >= TAU) bad++;
+      bad += countRow(patch, atlas, pi, ai, pw, step);
       continue;
     }
     for (; pi < end; pi += step, ai += step) {
@@ -369,7 +459,7 @@ function countBytes(level: ScoreLevel, patch: Uint8Array, atlas: Uint8Array, ox:
 }
 
 function countMeans(level: ScoreLevel, patch: Float64Array, atlas: Float64Array, ox: number, oy: number, step: number): Score | null {
-  const { patchValid, atlasValid, pw, ph, aw } = level;
+  const { patchValid, atlasValid, pw, ph, aw, sums } = level;
   const patchRows = (level.patchRows ??= wholeRows(ph));
   const atlasRows = (level.atlasRows ??= wholeRows(atlasValid.length / aw));
   const perRow = Math.ceil(pw / step);
@@ -379,6 +469,15 @@ function countMeans(level: ScoreLevel, patch: Float64Array, atlas: Float64Array,
     let pi = y * pw;
     let ai = (oy + y) * aw + ox;
     const end = pi + pw;
+    if (sums && sums.patchRows[y] && sums.atlasRows[oy + y]) {
+      // Rows as wide as the atlas lie end to end on both sides: one run covers them all.
+      let rows = 1;
+      while (step === 1 && pw === aw && y + rows < ph && sums.patchRows[y + rows] && sums.atlasRows[oy + y + rows]) rows++;
+      n += rows * perRow;
+      bad += countRowSums(sums.patch, sums.atlas, pi, ai, rows * pw, step, sums.span, sums.table);
+      y += rows - 1;
+      continue;
+    }
     if (rowWhole(patchRows, patchValid, pw, y) && rowWhole(atlasRows, atlasValid, aw, oy + y)) {
       n += perRow;
       if (step === 1) bad += countRowMeans(patch, atlas, pi, ai, pw);
@@ -398,6 +497,10 @@ function countMeans(level: ScoreLevel, patch: Float64Array, atlas: Float64Array,
 export function scoreOn(level: ScoreLevel, ox: number, oy: number, step: number): Score | null {
   const { patch, atlas } = level;
   if (patch instanceof Uint8Array && atlas instanceof Uint8Array) return countBytes(level, patch, atlas, ox, oy, step);
+  if (level.sums && step === 1 && ox === 0) {
+    const run = countSumsRun(level, oy);
+    if (run !== undefined) return run;
+  }
   return countMeans(level, patch as Float64Array, atlas as Float64Array, ox, oy, step);
 }
 
@@ -424,6 +527,10 @@ function fullLevel(state: ScrollAtlasState, patch: Uint8Array): { level: ScoreLe
     atlasValid: state.known,
     aw: state.cw,
     minN: Math.max(2400, 0.1 * count),
+    // Both levels share one shape, so the scoring code stays monomorphic.
+    patchRows: undefined,
+    atlasRows: undefined,
+    sums: undefined,
   };
   return { level, valid, count };
 }
@@ -533,6 +640,9 @@ export function measure(
     atlasValid: big.valid,
     aw: big.w,
     minN: Math.max(40, (0.1 * count) / (f * f)),
+    patchRows: undefined,
+    atlasRows: undefined,
+    sums: wholeBlockSums(small, big, f),
   };
   const candidates: { x: number; y: number; s: number }[] = [];
   for (let oy = 0; oy * f <= maxY; oy++) {
