@@ -99,7 +99,16 @@ export function gatePage(url: URL, kind: string): string | null {
 }
 
 export function loginPage(): string {
-  return page('login', '<form method="post" action="/login"><input type="email" autocomplete="email"><input type="password"><button id="go">Log in</button></form>');
+  return page(
+    'login',
+    `<form method="post" action="/login"><input type="email" autocomplete="email"><input type="password"><button id="go">Log in</button></form>
+<button id="sso" onclick="window.open('/idp/authorize', 'idp', 'width=500,height=600')">Continue with the identity provider</button>`,
+  );
+}
+
+/** The identity provider's popup: allowing signs the browser in to the tool and lands on its file list. */
+export function identityProviderPage(): string {
+  return page('identity provider', '<form method="post" action="/idp/callback"><button id="allow">Allow</button></form>');
 }
 
 export function fileListPage(): string {

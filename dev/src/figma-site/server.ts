@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { FIGMA_WEB_HOSTS } from '@kvx/protocol';
 import { makeTestCertificates, type TestCertificates } from './test-ca';
-import { fileListPage, gatePage, HOSTILE, linksPage, loginPage, patternPage, playerPage } from './pages';
+import { fileListPage, gatePage, HOSTILE, identityProviderPage, linksPage, loginPage, patternPage, playerPage } from './pages';
 
 export interface SiteRequest {
   method: string;
@@ -71,6 +71,12 @@ export async function startFigmaSite(): Promise<FigmaSite> {
     const path = url.pathname;
     const segments = path.split('/');
     if (path === '/redirect') return redirect(res, url.searchParams.get('to') ?? '/');
+    if (path === '/idp/authorize') return html(res, identityProviderPage());
+    if (path === '/idp/callback' && req.method === 'POST') {
+      // Kept across browser starts, as the tool's own sign-in is.
+      res.setHeader('set-cookie', `${AUTH_COOKIE}=signed-in; Secure; Path=/; HttpOnly; SameSite=Lax; Max-Age=86400`);
+      return redirect(res, '/files/recent');
+    }
     if (path === '/login' && req.method === 'POST') {
       res.setHeader('set-cookie', `${AUTH_COOKIE}=signed-in; Secure; Path=/; HttpOnly; SameSite=Lax`);
       return redirect(res, '/files/recent');

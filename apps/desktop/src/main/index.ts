@@ -63,6 +63,8 @@ const signin = createSigninWiring({
   cleanupCloudRuntime: () => peerHub?.cleanupCloudStageRuntime(),
   log: console,
 });
+// The cloud client of the approval dialog's stage names.
+const stageNameClient = netServices.createCloudClient();
 runModuleLoad({
   shell,
   services: {
@@ -88,6 +90,8 @@ runModuleLoad({
           platform: process.platform,
           machineId: () => deviceId(),
           stages: () => peerHub?.stages,
+          getSessionTokenAndHost: () => signin.getSessionTokenAndHost(),
+          cloudProxy: (host, token, request, options) => stageNameClient.proxy(host, token, request, options),
           log: console,
         },
         context,

@@ -9,7 +9,12 @@ import { installFigmaAccountServices, type FigmaServicesContext } from '../figma
 import { attachFigmaLoginCertificates } from '../figma-views/figma-login-certificates';
 import { createFigmaLogin, type FigmaLogin } from '../figma-views/figma-login';
 import { createFigmaHostIdentity, registerFigmaHostIpc } from '../figma-views/host-identity';
-import { installFigmaViews, type FigmaViewApprovals } from '../figma-views/install-figma-views';
+import { installFigmaViews } from '../figma-views/install-figma-views';
+import { createFigmaApprovalDialog } from '../figma-views/approval-dialog';
+import { FIGMA_APPROVED_FILES_FILE } from '../figma-views/approved-files-store';
+import { createFigmaApprovals } from '../figma-views/figma-approvals';
+import { clearFigmaSitePasses, createFigmaSiteAccess, takeFigmaSitePass } from '../figma-views/figma-site-access';
+import { createFigmaStageNames, type FigmaStageNamesDeps, type StageNameProxy } from '../figma-views/figma-stage-names';
 import type { FigmaViewManager } from '../figma-views/figma-view-manager';
 import { createFigmaStagelessGuard, resolveFigmaStageScope, type OpenStageKinds } from '../figma-views/stage-scope';
 import { figmaChromeUserAgent } from '../figma-views/figma-web-session';
@@ -43,20 +48,10 @@ export interface FigmaServicesDeps {
   machineId(): Promise<string>;
   /** The stage sessions, once the main window's peer hub exists. */
   stages(): FigmaStageSessions | undefined;
+  /** The signed-in session, for the stage names read from its server. */
+  getSessionTokenAndHost: FigmaStageNamesDeps['getTokenAndHost'];
+  cloudProxy: StageNameProxy;
   log: Pick<Console, 'info' | 'warn'>;
-}
-
-/** No file is approved until the approvals service is built. */
-function noApprovals(): FigmaViewApprovals {
-  return {
-    isApproved: () => false,
-    isApprovedFor: () => false,
-    markUsed: () => undefined,
-    relabel: () => undefined,
-    onChange: () => undefined,
-    keepInUse: () => undefined,
-    alongside: () => undefined,
-  };
 }
 
 export async function installFigmaServices(deps: FigmaServicesDeps, context: FigmaServicesContext): Promise<FigmaViewManager> {
@@ -67,7 +62,14 @@ export async function installFigmaServices(deps: FigmaServicesDeps, context: Fig
   const stagelessRefused = createFigmaStagelessGuard(() => deps.stages()?.openStageSessionKinds() ?? { serverStage: false, local: false });
   const viewSession = createFigmaViewSession(deps.session, () => figmaChromeUserAgent(deps.chromeVersion(), deps.platform));
   // 1-2.
-  const approvals = noApprovals();
+  const approvals = createFigmaApprovals({
+    file: join(context.userDataDir, FIGMA_APPROVED_FILES_FILE),
+    getWindow: getMainWindow,
+    showDialog: createFigmaApprovalDialog({ createWindow: (options) => new deps.BrowserWindow(options), platform: deps.platform }),
+    onUsage: context.noteUsage,
+    log: deps.log,
+  });
+  const stageNames = createFigmaStageNames({ getTokenAndHost: deps.getSessionTokenAndHost, proxy: deps.cloudProxy });
   // 3.
   const identity = createFigmaHostIdentity({ file: join(context.userDataDir, FIGMA_HOST_FILE), machineId: deps.machineId, platform: deps.platform, warn });
   registerFigmaHostIpc(registrar, identity, { resolveStage });
@@ -87,8 +89,10 @@ export async function installFigmaServices(deps: FigmaServicesDeps, context: Fig
     hostSupported: context.hostSupported,
     onRendererReset: () => deps.stages()?.clearAllSignalingStreams(),
     resolveStage,
+    stageName: (scope) => stageNames.name(scope),
     stagelessRefused,
     onUsage: context.noteUsage,
+    siteAccess: createFigmaSiteAccess(deps.session.defaultSession),
     login: (hooks) =>
       (login = createFigmaLogin(
         {
@@ -99,6 +103,7 @@ export async function installFigmaServices(deps: FigmaServicesDeps, context: Fig
           bringMainWindowToFront: context.bringMainWindowToFront,
           noteUsage: context.noteUsage,
           isQuitting: context.isLoginQuitting,
+          sitePass: { take: (origin) => takeFigmaSitePass(origin, viewSession().cookies, deps.session.defaultSession.cookies) },
         },
         hooks,
       )),
@@ -116,11 +121,14 @@ export async function installFigmaServices(deps: FigmaServicesDeps, context: Fig
       log: deps.log,
       peers: {
         isApproved: (fileKey, scope) => approvals.isApproved(fileKey, scope),
-        stagelessRefused: () => false,
+        stagelessRefused: () => {
+          const kinds = deps.stages()?.openStageSessionKinds();
+          return kinds !== undefined && kinds.serverStage && !kinds.local;
+        },
         resolveStage: (stage) => resolveStage(stage),
         closeSignIn: () => login?.close(),
         viewSession,
-        clearSitePasses: async () => undefined,
+        clearSitePasses: () => clearFigmaSitePasses(deps.session.defaultSession.cookies),
       },
     },
     context,

@@ -5,6 +5,7 @@
 import type { BeforeSendHeadersListener, Session } from '@kvx/shell';
 import { FIGMA_VIEW_PARTITION } from '../app/product';
 import { isFigmaLoginContents } from './figma-view-contents';
+import { FIGMA_SITE_SUFFIX } from './figma-site-access';
 
 export { FIGMA_VIEW_PARTITION };
 export const FIGMA_WEB_HOST = 'www.figma.com';
@@ -12,8 +13,6 @@ export const FIGMA_BARE_WEB_HOST = 'figma.com';
 export const FIGMA_LOGIN_URL = `https://${FIGMA_WEB_HOST}/login`;
 export const FIGMA_AUTH_COOKIE = '__Host-figma.authn';
 export const FIGMA_LOGIN_PERMISSIONS: readonly string[] = Object.freeze(['local-network-access', 'loopback-network']);
-/** Host suffix of sites published with the design tool. */
-export const FIGMA_SITE_SUFFIX = '.figma.site';
 /** What gives the shell's default user agent away: the engine's headless product token. */
 export const SHELL_USER_AGENT_TOKEN = 'HeadlessChrome';
 

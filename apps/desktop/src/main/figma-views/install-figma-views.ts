@@ -4,37 +4,22 @@
 import type { Session, WebContentsViewConstructor } from '@kvx/shell';
 import type { OkOrCode } from '../../common/ipc-channels';
 import type { IpcEvent, IpcRegistrar } from '../hub/ipc-registrar';
+import { registerFigmaApprovalIpc } from './figma-approval-ipc';
+import type { FigmaApprovals } from './figma-approvals';
+import { answerFigmaSiteAccess, figmaSiteOrigin, type FigmaSiteAccess } from './figma-site-access';
 import type { FigmaLogin, FigmaLoginAnswer } from './figma-login';
 import { FigmaViewManager, type FigmaViewManagerOptions } from './figma-view-manager';
 import type { FigmaStageScope } from './stage-scope';
 
-export type FigmaSiteAccess = 'ok' | 'sign-in' | 'unknown';
-
 /** The approvals service as the views use it. */
-export interface FigmaViewApprovals {
-  isApproved(fileKey: string, scope: FigmaStageScope | null): boolean;
-  isApprovedFor(layerId: string, fileKey: string, scope: FigmaStageScope | null): boolean;
-  markUsed(layerId: string, fileKey: string, scope: FigmaStageScope | null): void;
-  relabel(layerId: string, fileKey: string, scope: FigmaStageScope | null, label: string): void;
-  onChange(listener: () => void): unknown;
-  keepInUse(provider: () => string[]): unknown;
-  alongside(provider: (fileKey: string, scope: FigmaStageScope | null) => { layerId: string; label: string; localStage: string | null }[]): unknown;
-}
-
-export interface FigmaApprovalIpcOptions {
-  hostSupported: boolean;
-  serverStagePage(event: IpcEvent): boolean;
-  resolveStage?(stage: unknown): Promise<(FigmaStageScope & { name: string | null }) | null>;
-}
+export type FigmaViewApprovals = Pick<FigmaApprovals, 'isApproved' | 'isApprovedFor' | 'markUsed' | 'relabel' | 'onChange' | 'keepInUse' | 'alongside'>;
 
 export interface InstallFigmaViewsOptions {
   getMainWindow: FigmaViewManagerOptions['getMainWindow'];
   session: Pick<Session, 'setDisplayMediaRequestHandler'>;
   viewSession: Session;
   WebContentsView?: WebContentsViewConstructor;
-  approvals: FigmaViewApprovals;
-  /** Registers "figma:approve", "figma:approvals", "figma:revoke" and "figma:forget". */
-  registerApprovalIpc?(registrar: IpcRegistrar, approvals: FigmaViewApprovals, options: FigmaApprovalIpcOptions): void;
+  approvals: FigmaApprovals;
   registrar: IpcRegistrar;
   hostSupported: boolean;
   onRendererReset?(): void;
@@ -44,8 +29,6 @@ export interface InstallFigmaViewsOptions {
   onUsage?(name: string, props: Record<string, unknown>): void;
   login?(hooks: { onClosed(): void }): Pick<FigmaLogin, 'open' | 'openSite'>;
   siteAccess?(origin: string): Promise<FigmaSiteAccess>;
-  /** The published-site origin of an address, or null. */
-  siteOrigin?(address: unknown): string | null;
   warn?(text: string): void;
 }
 
@@ -69,7 +52,7 @@ export function installFigmaViews(options: InstallFigmaViewsOptions): FigmaViewM
   });
   // 2.
   const resolveStage = options.resolveStage;
-  options.registerApprovalIpc?.(registrar, approvals, {
+  registerFigmaApprovalIpc(registrar, approvals, {
     hostSupported,
     serverStagePage: stagelessRefused,
     ...(resolveStage
@@ -99,21 +82,12 @@ export function installFigmaViews(options: InstallFigmaViewsOptions): FigmaViewM
   // 5.
   if (options.login) {
     const login = options.login({ onClosed: () => manager.reloadUnconfirmed() });
-    const siteOrigin = options.siteOrigin ?? (() => null);
     registrar.handle('figma:sign-in', (): FigmaLoginAnswer => login.open());
     registrar.handle('figma:site-sign-in', (_event, address): FigmaLoginAnswer | OkOrCode => {
-      const origin = siteOrigin(address);
+      const origin = figmaSiteOrigin(address);
       return origin === null ? { ok: false, code: 'InvalidUrl' } : login.openSite(origin);
     });
-    registrar.handle('figma:site-access', async (_event, address): Promise<{ access: FigmaSiteAccess }> => {
-      const origin = siteOrigin(address);
-      if (origin === null || !hostSupported || !options.siteAccess) return { access: 'unknown' };
-      try {
-        return { access: await options.siteAccess(origin) };
-      } catch {
-        return { access: 'unknown' };
-      }
-    });
+    registrar.handle('figma:site-access', (_event, address) => answerFigmaSiteAccess(address, { hostSupported, ...(options.siteAccess ? { siteAccess: options.siteAccess } : {}) }));
   }
   // 6.
   registrar.handle('figma:shortcuts', (_event, shortcuts) => manager.setShortcuts(shortcuts));
