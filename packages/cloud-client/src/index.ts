@@ -64,6 +64,10 @@ export interface ProxyOptions {
 }
 
 const MAX_REDIRECTS = 5;
+/** Limit of one call, from its start until its answer is read; a document download's runs from its last bytes. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+/** Records, certificates and thumbnails are small; a longer answer is not read to its end. */
+export const ANSWER_MAX_BYTES = 64 * 1024 * 1024;
 const API_PREFIX = '/api/';
 
 /** The accepted address's origin; http or https, a host, no credentials, nothing else to it. */
@@ -101,8 +105,34 @@ export function apiAddress(origin: string, path: string): string {
 
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
+const tooLarge = () => new CloudClientError('The server gave an unexpected response', CloudClientErrorCode.MalformedResponse);
+
+/** The answer's bytes up to `ANSWER_MAX_BYTES`; a longer one is cancelled and refused. */
+async function readBytes(response: Response): Promise<Buffer> {
+  const reader = response.body?.getReader();
+  if (!reader) return Buffer.alloc(0);
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    let step: ReadableStreamReadResult<Uint8Array>;
+    try {
+      step = await reader.read();
+    } catch (error) {
+      throw new CloudClientError('The server could not be reached', CloudClientErrorCode.ConnectionError, { cause: error });
+    }
+    if (step.done) break;
+    total += step.value.byteLength;
+    if (total > ANSWER_MAX_BYTES) {
+      await reader.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    chunks.push(step.value);
+  }
+  return Buffer.concat(chunks);
+}
+
 async function readJson(response: Response): Promise<unknown> {
-  const text = await response.text();
+  const text = (await readBytes(response)).toString('utf8');
   try {
     return text === '' ? null : JSON.parse(text);
   } catch {
@@ -120,29 +150,86 @@ function failureOf(status: number): CloudClientError {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
+export interface CloudClientOptions {
+  fetchImpl: FetchImpl;
+  timeoutMs?: number;
+  /** Arms a timer and gives its cancel; a real timer that keeps nothing alive by default. */
+  setTimer?: (fn: () => void, ms: number) => () => void;
+}
+
+function realTimer(fn: () => void, ms: number): () => void {
+  const handle = setTimeout(fn, ms);
+  handle.unref?.();
+  return () => clearTimeout(handle);
+}
+
+/** One call's time limit: a stalled server or body fails the call instead of holding it for good. */
+interface CallLimit {
+  readonly signal: AbortSignal;
+  race<T>(work: Promise<T>): Promise<T>;
+  /** Starts the limit again, for a download that is still moving. */
+  touch(): void;
+  done(): void;
+}
+
 export class CloudClient {
   private readonly fetchImpl: FetchImpl;
+  private readonly timeoutMs: number;
+  private readonly setTimer: (fn: () => void, ms: number) => () => void;
 
-  constructor(options: { fetchImpl: FetchImpl }) {
+  constructor(options: CloudClientOptions) {
     this.fetchImpl = options.fetchImpl;
+    this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+    this.setTimer = options.setTimer ?? realTimer;
+  }
+
+  private limit(): CallLimit {
+    const controller = new AbortController();
+    let cancel: () => void = () => undefined;
+    let fail: (error: CloudClientError) => void = () => undefined;
+    const expired = new Promise<never>((_, reject) => (fail = reject));
+    expired.catch(() => undefined);
+    const arm = () => {
+      cancel();
+      cancel = this.setTimer(() => {
+        const error = new CloudClientError(`The server did not answer within ${Math.round(this.timeoutMs / 1000)}s`, CloudClientErrorCode.ConnectionError);
+        fail(error);
+        controller.abort(error);
+      }, this.timeoutMs);
+    };
+    arm();
+    return { signal: controller.signal, race: (work) => Promise.race([work, expired]), touch: arm, done: () => cancel() };
+  }
+
+  /** Runs one call under its own time limit. */
+  private async limited<T>(call: (limit: CallLimit) => Promise<T>): Promise<T> {
+    const limit = this.limit();
+    try {
+      return await limit.race(call(limit));
+    } finally {
+      limit.done();
+    }
   }
 
   /** One request, redirects handed back; a transport failure becomes a ConnectionError. */
-  private async send(url: string, init: RequestInit = {}): Promise<Response> {
+  private async send(url: string, init: RequestInit, limit: CallLimit): Promise<Response> {
     try {
-      return await this.fetchImpl(url, { ...init, redirect: 'manual' });
+      return await this.fetchImpl(url, { ...init, redirect: 'manual', signal: limit.signal });
     } catch (error) {
+      if (limit.signal.aborted && limit.signal.reason instanceof CloudClientError) throw limit.signal.reason;
       throw new CloudClientError('The server could not be reached', CloudClientErrorCode.ConnectionError, { cause: error });
     }
   }
 
-  private async getJson(url: string, token?: string): Promise<unknown> {
-    const response = await this.send(url, { headers: { accept: 'application/json', ...(token ? bearer(token) : {}) } });
-    if (!response.ok) {
-      await response.body?.cancel().catch(() => undefined);
-      throw failureOf(response.status);
-    }
-    return readJson(response);
+  private getJson(url: string, token?: string): Promise<unknown> {
+    return this.limited(async (limit) => {
+      const response = await this.send(url, { headers: { accept: 'application/json', ...(token ? bearer(token) : {}) } }, limit);
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => undefined);
+        throw failureOf(response.status);
+      }
+      return readJson(response);
+    });
   }
 
   async aboutHost(host: string): Promise<CloudAbout> {
@@ -155,12 +242,14 @@ export class CloudClient {
 
   async certificate(host: string): Promise<string> {
     const { origin } = validateCloudOrigin(host);
-    const response = await this.send(apiAddress(origin, 'certificate'));
-    if (!response.ok) {
-      await response.body?.cancel().catch(() => undefined);
-      throw failureOf(response.status);
-    }
-    return response.text();
+    return this.limited(async (limit) => {
+      const response = await this.send(apiAddress(origin, 'certificate'), {}, limit);
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => undefined);
+        throw failureOf(response.status);
+      }
+      return (await readBytes(response)).toString('utf8');
+    });
   }
 
   async me(host: string, token: string): Promise<CloudAccount> {
@@ -183,27 +272,33 @@ export class CloudClient {
     let url = apiAddress(origin, request.path);
     let method = request.method;
     let body = request.body === undefined ? undefined : JSON.stringify(request.body);
-    for (let hop = 0; ; hop++) {
-      const sameOrigin = new URL(url).origin === origin;
-      const response = await this.send(url, {
-        method,
-        headers: { accept: 'application/json', ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...(sameOrigin ? bearer(token) : {}) },
-        ...(body === undefined ? {} : { body }),
-      });
-      const location = response.headers.get('location');
-      if (response.status >= 300 && response.status < 400 && location) {
-        await response.body?.cancel().catch(() => undefined);
-        const next = new URL(location, url).href;
-        if (hop >= MAX_REDIRECTS || !options.allowRedirect?.(next)) return { status: response.status, body: null };
-        url = next;
-        if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
-          method = 'GET';
-          body = undefined;
+    return this.limited(async (limit) => {
+      for (let hop = 0; ; hop++) {
+        const sameOrigin = new URL(url).origin === origin;
+        const response = await this.send(
+          url,
+          {
+            method,
+            headers: { accept: 'application/json', ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...(sameOrigin ? bearer(token) : {}) },
+            ...(body === undefined ? {} : { body }),
+          },
+          limit,
+        );
+        const location = response.headers.get('location');
+        if (response.status >= 300 && response.status < 400 && location) {
+          await response.body?.cancel().catch(() => undefined);
+          const next = new URL(location, url).href;
+          if (hop >= MAX_REDIRECTS || !options.allowRedirect?.(next)) return { status: response.status, body: null };
+          url = next;
+          if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
+            method = 'GET';
+            body = undefined;
+          }
+          continue;
         }
-        continue;
+        return { status: response.status, body: await readJson(response) };
       }
-      return { status: response.status, body: await readJson(response) };
-    }
+    });
   }
 
   async getZelMeta(host: string, token: string, cloudZelId: string): Promise<ZelMeta> {
@@ -220,13 +315,26 @@ export class CloudClient {
   /** Streams the document into `filePath` when the answer is 2xx; the status either way. */
   async downloadZelToFile(host: string, token: string, cloudZelId: string, revision: number | string, filePath: string): Promise<{ status: number }> {
     const { origin } = validateCloudOrigin(host);
-    const response = await this.send(apiAddress(origin, `zels/${encodeURIComponent(cloudZelId)}/revisions/${encodeURIComponent(String(revision))}/file`), { headers: bearer(token) });
-    if (!response.ok || !response.body) {
-      await response.body?.cancel().catch(() => undefined);
+    return this.limited(async (limit) => {
+      const response = await this.send(apiAddress(origin, `zels/${encodeURIComponent(cloudZelId)}/revisions/${encodeURIComponent(String(revision))}/file`), { headers: bearer(token) }, limit);
+      if (!response.ok || !response.body) {
+        await response.body?.cancel().catch(() => undefined);
+        return { status: response.status };
+      }
+      const body = Readable.fromWeb(response.body as NodeReadableStream<Uint8Array>);
+      const moving = async function* (source: AsyncIterable<Uint8Array>) {
+        for await (const chunk of source) {
+          limit.touch();
+          yield chunk;
+        }
+      };
+      try {
+        await pipeline(body, moving, createWriteStream(filePath, { mode: 0o600 }));
+      } catch (error) {
+        throw limit.signal.aborted ? limit.signal.reason : error;
+      }
       return { status: response.status };
-    }
-    await pipeline(Readable.fromWeb(response.body as NodeReadableStream<Uint8Array>), createWriteStream(filePath, { mode: 0o600 }));
-    return { status: response.status };
+    });
   }
 
   /** The thumbnail's bytes; the token goes along only to the host's own origin. */
@@ -234,11 +342,13 @@ export class CloudClient {
     const { origin } = validateCloudOrigin(host);
     const url = new URL(thumbnailUrl, origin);
     if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new CloudClientError('The thumbnail address is not valid', CloudClientErrorCode.InvalidPath);
-    const response = await this.send(url.href, url.origin === origin ? { headers: bearer(token) } : {});
-    if (!response.ok) {
-      await response.body?.cancel().catch(() => undefined);
-      throw failureOf(response.status);
-    }
-    return { dataBase64: Buffer.from(await response.arrayBuffer()).toString('base64') };
+    return this.limited(async (limit) => {
+      const response = await this.send(url.href, url.origin === origin ? { headers: bearer(token) } : {}, limit);
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => undefined);
+        throw failureOf(response.status);
+      }
+      return { dataBase64: (await readBytes(response)).toString('base64') };
+    });
   }
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FAKE_CLOUD_ACCOUNT, FAKE_THUMBNAIL, makeTestCertificates, startFakeCloud, trustingFetch, type FakeCloud } from '@kvx/dev-peers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiAddress, CloudClient, CloudClientError, validateCloudOrigin } from '../src/index';
+import { ANSWER_MAX_BYTES, apiAddress, CloudClient, CloudClientError, REQUEST_TIMEOUT_MS, validateCloudOrigin, type FetchImpl } from '../src/index';
 
 let cloud: FakeCloud;
 let other: FakeCloud;
@@ -78,5 +78,58 @@ describe('cloud client', () => {
 
   it('turns a transport failure into a connection error', async () => {
     expect(await code(new CloudClient({ fetchImpl: async () => Promise.reject(new Error('ECONNREFUSED')) }).me(cloud.origin, 'tok'))).toBe('ConnectionError');
+  });
+});
+
+describe('hostile answers', () => {
+  const HOST = 'https://cloud.test';
+  // Timers the test fires by hand.
+  const timers = () => {
+    const armed = new Set<() => void>();
+    return {
+      setTimer: (fn: () => void, ms: number) => {
+        expect(ms).toBe(REQUEST_TIMEOUT_MS);
+        armed.add(fn);
+        return () => void armed.delete(fn);
+      },
+      fireAll: () => [...armed].forEach((fn) => fn()),
+      count: () => armed.size,
+    };
+  };
+  const bodyOf = (pull: (controller: ReadableStreamDefaultController<Uint8Array>) => void | Promise<void>) => new ReadableStream<Uint8Array>({ pull });
+  const never = () => new Promise<void>(() => undefined);
+  const calls: Array<[string, (client: CloudClient) => Promise<unknown>]> = [
+    ['me', (c) => c.me(HOST, 'tok')],
+    ['proxy', (c) => c.proxy(HOST, 'tok', { method: 'GET', path: 'w' })],
+    ['certificate', (c) => c.certificate(HOST)],
+    ['getZelMeta', (c) => c.getZelMeta(HOST, 'tok', 'z1')],
+    ['downloadThumbnail', (c) => c.downloadThumbnail(HOST, 'tok', '/t.png')],
+    ['downloadZelToFile', (c) => c.downloadZelToFile(HOST, 'tok', 'z1', 1, join(dir, 'stalled.zel'))],
+  ];
+
+  it.each(calls)('%s fails with a connection error when the server stalls before its answer or within its body', async (_name, call) => {
+    for (const fetchImpl of [() => new Promise<Response>(() => undefined), async () => new Response(bodyOf(never), { status: 200 })] as FetchImpl[]) {
+      const clock = timers();
+      const outcome = code(call(new CloudClient({ fetchImpl, setTimer: clock.setTimer })));
+      await new Promise((resolve) => setImmediate(resolve));
+      clock.fireAll();
+      expect(await outcome).toBe('ConnectionError');
+      expect(clock.count()).toBe(0);
+    }
+  });
+
+  it('refuses an endless answer once it passes the cap, having read little past it', async () => {
+    let pulled = 0;
+    const chunk = new Uint8Array(1024 * 1024).fill(0x20);
+    const fetchImpl: FetchImpl = async () =>
+      new Response(
+        bodyOf((controller) => {
+          pulled++;
+          controller.enqueue(chunk);
+        }),
+        { status: 200 },
+      );
+    expect(await code(new CloudClient({ fetchImpl }).proxy(HOST, 'tok', { method: 'GET', path: 'w' }))).toBe('MalformedResponse');
+    expect(pulled * chunk.byteLength).toBeLessThanOrEqual(ANSWER_MAX_BYTES + 2 * chunk.byteLength);
   });
 });
