@@ -15,10 +15,24 @@ interface Target {
 }
 
 /** Connects to the first page whose address starts with `pageOrigin`; fails when there is none yet. */
-export async function connectHostPage(debugPort: number, pageOrigin: string): Promise<HostPage> {
+export function connectHostPage(debugPort: number, pageOrigin: string): Promise<HostPage> {
+  return connectHostTarget(debugPort, (url) => url.startsWith(pageOrigin), `no page of ${pageOrigin} yet`);
+}
+
+/** Every page of the browser whose address `accepts`, each connected. */
+export async function connectHostPages(debugPort: number, accepts: (url: string) => boolean): Promise<HostPage[]> {
   const targets = (await (await fetch(`http://127.0.0.1:${debugPort}/json/list`)).json()) as Target[];
-  const page = targets.find((target) => target.type === 'page' && target.url.startsWith(pageOrigin));
-  if (!page) throw new Error(`no page of ${pageOrigin} yet`);
+  return Promise.all(targets.filter((target) => target.type === 'page' && accepts(target.url)).map((target) => open(target)));
+}
+
+async function connectHostTarget(debugPort: number, accepts: (url: string) => boolean, missing: string): Promise<HostPage> {
+  const targets = (await (await fetch(`http://127.0.0.1:${debugPort}/json/list`)).json()) as Target[];
+  const page = targets.find((target) => target.type === 'page' && accepts(target.url));
+  if (!page) throw new Error(missing);
+  return open(page);
+}
+
+async function open(page: Target): Promise<HostPage> {
   const socket = new WebSocket(page.webSocketDebuggerUrl);
   await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
   let nextId = 1;

@@ -16,16 +16,12 @@ import { FAKE_FIGMA_ACCOUNT, FAKE_FIGMA_CLIENT, startFakeFigma, type FakeFigma }
 import { FAKE_STANDALONE_ACCOUNT, followAuthorisePage, startFakeStandalone, type FakeStandalone } from './fake-standalone';
 import { startFigmaFront, type FigmaFront } from './figma-front';
 import { startFigmaSite, type FigmaSite } from './figma-site';
-import { connectHostPage, type HostPage } from './host-page';
+import { connectHostPage, connectHostPages, type HostPage } from './host-page';
 import { freePort } from './ports';
 import { startReleaseServer, type ReleaseServer } from './release-server';
 
-/** Steps the trial cannot take in this host yet, each with why; printed, never silently dropped. */
-export type PendingStep = 'approve a Figma file and see its view ready';
-
 export interface TrialReport {
   steps: string[];
-  pending: PendingStep[];
   /** Error lines of the host's log. */
   logErrors: string[];
   /** Names of the secrets found in the log. */
@@ -43,6 +39,8 @@ const STEP_LIMIT_MS = 60_000;
 const STAGE = 'trial-stage';
 const ECHO_NODE = 'trial-echo';
 const FIGMA_FILE = 'TrialFile42';
+const FIGMA_LINK = `https://www.figma.com/proto/${FIGMA_FILE}/Trial?node-id=1-2`;
+const FIGMA_LAYER = 'trial-layer';
 const TRIAL_VERSION = '1.0.0';
 const NEXT_VERSION = '1.1.0';
 const KEYRING_PASSWORD = `trial-${randomBytes(6).toString('hex')}`;
@@ -86,7 +84,6 @@ function hostPidUnder(pid: number): number | undefined {
 export async function runTrial(options: TrialOptions = {}): Promise<TrialReport> {
   const say = options.log ?? ((line: string) => console.log(line));
   const steps: string[] = [];
-  const pending: PendingStep[] = [];
   const step = async <T>(name: string, run: () => Promise<T>): Promise<T> => {
     say(`▶ ${name}`);
     const value = await run();
@@ -219,14 +216,32 @@ export async function runTrial(options: TrialOptions = {}): Promise<TrialReport>
       expectEqual('refused stage messages', await inPage('window.__trial.confirmed.filter((c) => !c.response || c.response.ok !== true)'), []);
     });
 
-    // The approval is a native dialog, which a headless run answers as cancelled; and the views
-    // are not in this host yet.
-    pending.push('approve a Figma file and see its view ready');
-    say('… approve a Figma file and see its view ready: not taken in this host yet');
-
-    await step(`link the Figma account as ${FAKE_FIGMA_ACCOUNT.email} and read a screen map`, async () => {
+    await step("point the host's proxy settings at the Figma names' front", async () => {
       const proxy = { mode: 'manual', scheme: 'http', host: '127.0.0.1', port: String(front.proxyPort), username: '', password: '' };
       await inPage(`window.electronAPI.proxy.save(${JSON.stringify(proxy)})`);
+    });
+
+    await step('approve a Figma file in the host\'s dialog and see its view ready', async () => {
+      await inPage(`window.__trial.views = []; window.electronAPI.figma.onStatus((s) => window.__trial.views.push(s)); true`);
+      await inPage(`window.__trial.approval = window.electronAPI.figma.approve(${JSON.stringify(FIGMA_LINK)}, 'Trial', { layer: ${JSON.stringify(FIGMA_LAYER)} }); true`);
+      // The dialog is a small window with a page of its own: the person ticks its box and opens.
+      const dialog = await until('the approval dialog', async () => {
+        const pages = await connectHostPages(debugPort, (url) => !url.startsWith(`http://127.0.0.1:${env.KVX_PORT}/`));
+        let found: HostPage | undefined;
+        for (const candidate of pages) {
+          if (!found && (await candidate.evaluate<boolean>(`!!document.getElementById('open') && !!document.getElementById('check')`).catch(() => false))) found = candidate;
+          else candidate.close();
+        }
+        return found;
+      });
+      await dialog.evaluate(`document.getElementById('check').click(); document.getElementById('open').click(); true`).finally(() => dialog.close());
+      expectEqual('approve', await inPage('window.__trial.approval'), { ok: true });
+      const placed = { url: FIGMA_LINK, bounds: { x: 20, y: 20, width: 200, height: 400 }, visible: true, order: 1, label: 'Trial' };
+      expectEqual('sync', await inPage(`window.electronAPI.figma.sync(${JSON.stringify(FIGMA_LAYER)}, ${JSON.stringify(placed)})`), { ok: true, placed: true });
+      await until('the view ready', () => inPage<boolean>(`window.__trial.views.some((s) => s.layerId === ${JSON.stringify(FIGMA_LAYER)} && s.state === 'ready')`));
+    });
+
+    await step(`link the Figma account as ${FAKE_FIGMA_ACCOUNT.email} and read a screen map`, async () => {
       expectEqual('status before', await inPage('window.electronAPI.figma.apiStatus()'), { configured: true, connected: false });
       await inPage('window.__trial.connect = window.electronAPI.figma.apiConnect(); true');
       const authorise = await until('the system browser to be sent to Figma', () => openedAddresses().find((address) => address.startsWith('https://www.figma.com/oauth')));
@@ -240,10 +255,11 @@ export async function runTrial(options: TrialOptions = {}): Promise<TrialReport>
       expectEqual('connect', await inPage('window.__trial.connect'), { ok: true });
       const status = await inPage<{ connected: boolean; account?: { email?: string } }>('window.electronAPI.figma.apiStatus()');
       expectEqual('linked account', [status.connected, status.account?.email], [true, FAKE_FIGMA_ACCOUNT.email]);
-      const map = await inPage<{ ok: boolean; code?: string; json?: string }>(`window.electronAPI.figma.apiScreenMap('https://www.figma.com/proto/${FIGMA_FILE}/Trial?node-id=1-2')`);
-      // No file was approved in this run, so none may be read.
-      expectEqual('screen map', map, { ok: false, code: 'not-approved' });
-      say(`  the screen map answers ${JSON.stringify(map)}; tunnels asked of the proxy: ${front.tunnels.join(', ')}`);
+      const map = await inPage<{ ok: boolean; code?: string; json?: string }>(`window.electronAPI.figma.apiScreenMap(${JSON.stringify(FIGMA_LINK)})`);
+      if (!map.ok || typeof map.json !== 'string') throw new Error(`the screen map was refused: ${JSON.stringify(map)}`);
+      const screens = (JSON.parse(map.json) as { screens?: Array<{ name?: string }> }).screens ?? [];
+      expectEqual('screens of the map', screens.map((screen) => screen.name), ['Home', 'Next']);
+      say(`  the screen map has ${screens.length} screens; tunnels asked of the proxy: ${front.tunnels.join(', ')}`);
     });
 
     await step(`check for an update: ${NEXT_VERSION} is offered`, async () => {
@@ -288,7 +304,7 @@ export async function runTrial(options: TrialOptions = {}): Promise<TrialReport>
       for (const line of logErrors) say(`  error in the log: ${line}`);
       for (const name of leakedSecrets) say(`  secret in the log: ${name}`);
       say(`  ${logFile}: ${logErrors.length} error lines, ${leakedSecrets.length} secrets`);
-      return { steps, pending, logErrors, leakedSecrets, exitCode };
+      return { steps, logErrors, leakedSecrets, exitCode };
     });
   } catch (error) {
     if (output) say(`host output (last lines):\n${output.slice(-4000)}`);
@@ -312,7 +328,7 @@ if (process.argv[1] && pathToFileURL(process.argv[1]).href === import.meta.url) 
   runTrial({ keep: process.argv.includes('--keep') }).then(
     (report) => {
       const clean = report.logErrors.length === 0 && report.leakedSecrets.length === 0 && report.exitCode === 0;
-      console.log(`${clean ? '✔' : '✘'} ${report.steps.length} steps${report.pending.length ? `, not yet: ${report.pending.join('; ')}` : ''}`);
+      console.log(`${clean ? '✔' : '✘'} ${report.steps.length} steps`);
       process.exit(clean ? 0 : 1);
     },
     (error: unknown) => {

@@ -19,29 +19,6 @@ const PROBE_HOST_DIR = join(REPO_ROOT, 'apps', 'desktop', 'dist', 'channel-probe
 const PROBE_PRELOAD = join(import.meta.dirname, 'fixtures', 'channel-probe-preload.ts');
 const START_LIMIT_MS = 60_000;
 
-/**
- * Requests whose handlers are not in the host yet: they may answer "No handler registered", and
- * their answers are not checked. Take each one out as its area lands.
- */
-const NOT_YET_HANDLED = new Set<RequestChannel>([
-  'figma:sync',
-  'figma:remove',
-  'figma:click',
-  'figma:prepare-capture',
-  'figma:still',
-  'figma:shortcuts',
-  'figma:approve',
-  'figma:approvals',
-  'figma:revoke',
-  'figma:forget',
-  'figma:host-id',
-  'figma:hosted',
-  'figma:set-hosted',
-  'figma:sign-in',
-  'figma:site-sign-in',
-  'figma:site-access',
-]);
-
 /** How a request came back to the page; an answer of nothing arrives as `NOTHING`. */
 type Outcome = { answer: unknown } | { error: string };
 const NOTHING = '(nothing)';
@@ -108,8 +85,11 @@ const CASES: Cases = {
   'figma:prepare-capture': { args: [LAYER], expect: okOrCode },
   'figma:still': { args: [LAYER], expect: okOrCode },
   'figma:shortcuts': { args: [[]], expect: okOrCode },
-  'figma:approvals': { args: [], expect: answers({ files: expect.anything(), stageFiles: expect.anything() }) },
-  'figma:forget': { args: [{ layers: [LAYER] }], expect: answers({ ok: true, removed: expect.anything() }) },
+  // Without a layer the request is refused before any dialog opens.
+  'figma:approve': { args: ['https://www.figma.com/proto/ChannelProbe1/probe', 'probe'], expect: answers({ ok: false, code: 'ValidationError' }) },
+  'figma:approvals': { args: [], expect: answers({ files: [], stageFiles: [] }) },
+  'figma:revoke': { args: ['ChannelProbe1'], expect: okOrCode },
+  'figma:forget': { args: [{ layers: [LAYER] }], expect: answers({ ok: true, removed: false }) },
   'figma:host-id': { args: [], expect: answers({ hostId: expect.any(String) }) },
   'figma:hosted': { args: [STAGE, LAYER], expect: answers({ hosted: false }) },
   'figma:set-hosted': { args: [STAGE, LAYER, false], expect: okOrCode },
@@ -208,10 +188,8 @@ describe.skipIf(!shellRuns)('every page request of the running host', () => {
     const seen: Record<string, Outcome> = {};
     // One after another, in the table's order: a start is ended before its end is asked.
     for (const channel of requestChannels) seen[channel] = await fromMain(channel, (CASES[channel]?.args ?? []) as unknown[]);
-    const unhandled = requestChannels.filter((channel) => 'error' in seen[channel]! && seen[channel].error.startsWith('No handler registered'));
-    expect(unhandled.filter((channel) => !NOT_YET_HANDLED.has(channel))).toEqual([]);
+    expect(requestChannels.filter((channel) => 'error' in seen[channel]! && seen[channel].error.startsWith('No handler registered'))).toEqual([]);
     for (const channel of requestChannels) {
-      if (NOT_YET_HANDLED.has(channel)) continue;
       const outcome = seen[channel]!;
       expect(outcome, channel).not.toEqual({ error: expect.stringMatching(/not authorized/) });
       const check = CASES[channel]?.expect;
