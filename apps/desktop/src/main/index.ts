@@ -12,8 +12,9 @@ import { builtinPluginType, createPeerHub, type PeerHub } from './hub/peer-hub';
 import * as telemetry from './app/telemetry';
 import { PRELOAD_ENTRY } from './app/window-shell-wiring';
 import { createStartupTelemetry, createUsageLedger } from './app/host-telemetry';
-import { createInterimServices, type SafeStorageLike } from './app/interim-services';
-import { BAKED_UPDATE_CHANNEL } from './app/build-settings';
+import { resolveFigmaOAuthApp } from './figma-api/figma-oauth-app';
+import type { SafeStorageLike } from './auth/os-key-store';
+import { BAKED_FIGMA_OAUTH_APP, BAKED_UPDATE_CHANNEL } from './app/build-settings';
 import { createOsKeyStore } from './auth/os-key-store';
 import { createIpcRegistrar } from './hub/ipc-registrar';
 import { createNetServices } from './net/net-services';
@@ -68,12 +69,8 @@ const stageNameClient = netServices.createCloudClient();
 runModuleLoad({
   shell,
   services: {
-    ...createInterimServices({
-      dialog: shell.dialog,
-      Menu: shell.Menu,
-      safeStorage: keyStore,
-      log: console,
-    }),
+    bakedFigmaOAuthRecord: BAKED_FIGMA_OAUTH_APP,
+    resolveFigmaOAuthApp,
     installFigmaServices: (context) =>
       installFigmaServices(
         {

@@ -7,7 +7,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { createManualScheduler, type ManualScheduler } from '../../../test/manual-scheduler';
 import { FakeChild } from '../../../test/fake-child';
 import { runModuleLoad, type HostStartupDeps } from './host-startup';
-import { createInterimServices, type HostServices } from './interim-services';
+import type { HostServices } from './host-services';
+import { resolveFigmaOAuthApp } from '../figma-api/figma-oauth-app';
+import { createOsKeyStore } from '../auth/os-key-store';
 import type { LocalServerLaunch } from './local-server-process';
 import type { RendererLaunch } from './renderer-process';
 import { useTempDirs } from '../../../test/temp-dirs';
@@ -34,6 +36,40 @@ function fakeChildren<L>(scheduler: ManualScheduler, launches: L[], script: Chil
   };
 }
 
+const noop = () => undefined;
+
+/** Services that do nothing: each test swaps in the ones it watches. */
+function quietServices(): HostServices {
+  return {
+    bakedFigmaOAuthRecord: undefined,
+    resolveFigmaOAuthApp,
+    telemetry: {
+      registerCrashTelemetry: noop,
+      trackAppStarted: noop,
+      trackBootSucceeded: noop,
+      trackBootFailed: async () => undefined,
+      trackUserDataMigrated: noop,
+      setMainUsageLedgerSink: noop,
+      trackMainUsage: noop,
+      applyChildTelemetryEnv: noop,
+      trackLocalServerSpawned: noop,
+      trackLocalServerReady: noop,
+      trackLocalServerExited: noop,
+    },
+    createUsageLedger: () => ({ note: noop, flush: noop }),
+    createPluginManager: () => ({ stopAll: noop }),
+    createPeerClient: () => ({ disconnect: noop }),
+    endStageSessions: noop,
+    initProxySettings: async () => undefined,
+    resolveDesktopCloudProxy: async () => ({ mode: 'direct' }),
+    keyStore: createOsKeyStore(undefined),
+    installFigmaServices: async () => undefined,
+    initUpdater: noop,
+    createAuthService: () => ({ init: async () => undefined, getSessionTokenAndHost: () => undefined }),
+    createSessionMirror: () => ({ attach: async () => undefined, remirror: noop }),
+  };
+}
+
 function boot(
   opts: { server?: ChildScript; renderer?: ChildScript; singleInstance?: boolean; isPackaged?: boolean; env?: NodeJS.ProcessEnv; services?: Partial<HostServices>; skipObservability?: boolean; console?: Console; deps?: Partial<HostStartupDeps>; shellSetup?(shell: ReturnType<typeof createFakeShell>): void } = {},
 ) {
@@ -47,12 +83,7 @@ function boot(
   const serverLaunches: LocalServerLaunch[] = [];
   const rendererLaunches: RendererLaunch[] = [];
   const mirror = { attach: vi.fn(async () => undefined), remirror: vi.fn() };
-  const services: HostServices = {
-    ...createInterimServices({ dialog: shell.dialog, Menu: shell.Menu, log }),
-    createAuthService: () => ({ init: async () => undefined, getSessionTokenAndHost: () => undefined }),
-    createSessionMirror: () => mirror,
-    ...opts.services,
-  };
+  const services: HostServices = { ...quietServices(), createSessionMirror: () => mirror, ...opts.services };
   const env: NodeJS.ProcessEnv = { PATH: '/bin', KVX_ENGINE_ASSET_PORT: '0', KVX_DATA_DIR: join(root, 'data'), KVX_FIGMA_OAUTH_CLIENT_SECRET: 'figma-secret', ...opts.env };
   const deps: HostStartupDeps = {
     shell,

@@ -10,7 +10,7 @@ import { BAKED_HELP_URLS, BAKED_LEGAL_NOTICE } from './build-settings';
 import { EngineAssetProxyServer } from './engine-asset-proxy';
 import { initFileLogging } from './file-logging';
 import { createHostState, hostGetters, type HostGetters, type HostState } from './host-state';
-import type { AuthServiceLike, HostServices, UsageNotes } from './interim-services';
+import type { AuthServiceLike, HostServices, UsageNotes } from './host-services';
 import { LayerSecretMasterKeyStore } from './layer-secret-key-store';
 import { LocalServerProcess, type LocalServerOptions } from './local-server-process';
 import { realScheduler } from '../common/scheduler';

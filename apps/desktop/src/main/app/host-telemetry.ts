@@ -4,7 +4,7 @@ import { isTelemetryExplicitlyDisabled } from '@kvx/analytics';
 import type { App } from '@kvx/shell';
 import { isFigmaViewContents } from '../figma-views/figma-view-contents';
 import { BAKED_UPDATE_CHANNEL } from './build-settings';
-import type { StartupTelemetry, UsageNotes } from './interim-services';
+import type { StartupTelemetry, UsageNotes } from './host-services';
 import type { ChildEnv } from './local-server-env';
 import * as telemetry from './telemetry';
 import { setUpMainUsage } from './main-usage';

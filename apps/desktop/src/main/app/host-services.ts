@@ -1,20 +1,13 @@
-// The services start-up calls in neighbouring areas, and interim stand-ins for those not built yet
-// (cloud access). Each stand-in does the
-// least start-up needs of it and is replaced as its own module lands; the host entry already passes
-// the real telemetry, usage ledger, plugin manager, peer client and stage sessions.
-import type { Dialog, MenuModule, ShellModules } from '@kvx/shell';
-import { createOsKeyStore, type OsKeyStore, type SafeStorageLike } from '../auth/os-key-store';
+// What start-up asks of the services of neighbouring areas. The host entry builds each one from
+// its own module; tests hand in fakes.
+import type { ShellModules } from '@kvx/shell';
+import type { OsKeyStore } from '../auth/os-key-store';
 import type { IpcRegistrar, NoticeWindow } from '../hub/ipc-registrar';
 import type { CloudHandlerDeps } from '../net/cloud-gateway';
 import type { ChildEnv } from './local-server-env';
-import { BAKED_FIGMA_OAUTH_APP } from './build-settings';
-import { resolveFigmaOAuthApp, type FigmaOAuthApp } from '../figma-api/figma-oauth-app';
+import type { FigmaOAuthApp } from '../figma-api/figma-oauth-app';
 import type { FigmaServicesContext } from '../figma-api/figma-account-services';
 import type { LocalServerTelemetry, ProxyDecision } from './local-server-process';
-
-export type { SafeStorageLike };
-
-export type { FigmaOAuthApp };
 
 export interface StartupTelemetry extends LocalServerTelemetry {
   registerCrashTelemetry(): void;
@@ -57,7 +50,6 @@ export interface HostServices {
   createPluginManager(folders: { builtinDir: string; userDir: string }): { stopAll(): unknown };
   createPeerClient(): { disconnect(): unknown; connect?(serverUrl: string): unknown };
   endStageSessions(): unknown;
-  createSplash(): { close(): void } | undefined;
   createAuthService(): AuthServiceLike;
   /** The sign-in callback, subscribed to deep links while the host module loads. */
   createSigninCallbackHandler?(getters: { getAuthService(): AuthServiceLike | undefined; getMainWindow(): unknown }): (url: string) => void;
@@ -76,44 +68,4 @@ export interface HostServices {
   /** True while an update's install hand-off is under way: the quit is then the installer's. */
   isInstallingUpdate?(): boolean;
   getUpdateCheckCount?(): number;
-}
-
-const noop = () => undefined;
-
-export interface InterimServiceDeps {
-  dialog: Dialog;
-  Menu: MenuModule;
-  safeStorage?: SafeStorageLike;
-  log: Pick<Console, 'info' | 'warn' | 'error'>;
-}
-
-/** The host entry adds the sign-in: `createAuthService` and `createSessionMirror`. */
-export function createInterimServices(deps: InterimServiceDeps): Omit<HostServices, 'createAuthService' | 'createSessionMirror'> {
-  return {
-    bakedFigmaOAuthRecord: BAKED_FIGMA_OAUTH_APP,
-    resolveFigmaOAuthApp,
-    telemetry: {
-      registerCrashTelemetry: noop,
-      trackAppStarted: noop,
-      trackBootSucceeded: noop,
-      trackBootFailed: async () => undefined,
-      trackUserDataMigrated: noop,
-      setMainUsageLedgerSink: noop,
-      trackMainUsage: noop,
-      applyChildTelemetryEnv: noop,
-      trackLocalServerSpawned: noop,
-      trackLocalServerReady: noop,
-      trackLocalServerExited: noop,
-    },
-    createUsageLedger: () => ({ note: noop, flush: noop }),
-    createPluginManager: () => ({ stopAll: noop }),
-    createPeerClient: () => ({ disconnect: noop }),
-    endStageSessions: noop,
-    createSplash: () => undefined,
-    initProxySettings: async () => undefined,
-    resolveDesktopCloudProxy: async () => ({ mode: 'direct' }),
-    keyStore: createOsKeyStore(deps.safeStorage),
-    installFigmaServices: async () => undefined,
-    initUpdater: noop,
-  };
 }
