@@ -24,7 +24,7 @@ describe('browser flags', () => {
     const { count, last } = disabledFeatures(args);
     expect(count).toBe(1);
     expect(args.at(-1)).toMatch(/^--disable-features=/);
-    expect(last).toEqual(expect.arrayContaining(['NetworkTimeServiceQuerying', 'OptimizationHints', ...added]));
+    expect(last).toEqual(expect.arrayContaining(['NetworkTimeServiceQuerying', 'OptimizationHints', 'AutofillServerCommunication', ...added]));
     expect(args).toEqual(expect.arrayContaining(['--disable-background-networking', '--disable-component-update']));
   });
 });

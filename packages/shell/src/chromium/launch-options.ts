@@ -43,9 +43,9 @@ export function isHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
 }
 
 // Chromium reads only the last `--disable-features`, so the shell's list goes last and
-// takes in any list a caller adds. The network time and optimisation-hint services
-// fetch on their own even with background networking off.
-const DISABLED_FEATURES = ['Translate', 'MediaRouter', 'NetworkTimeServiceQuerying', 'OptimizationHints'];
+// takes in any list a caller adds. The network time, optimisation-hint and form-autofill
+// services fetch on their own even with background networking off.
+const DISABLED_FEATURES = ['Translate', 'MediaRouter', 'NetworkTimeServiceQuerying', 'OptimizationHints', 'AutofillServerCommunication'];
 const DISABLE_FEATURES = '--disable-features=';
 
 export function chromiumArgs({ env, uid }: LaunchEnvironment, extra: readonly string[] = []): string[] {
