@@ -28,7 +28,7 @@ function telemetry() {
 
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
-function ipcRig(ssoStartUrl: (host: string) => Promise<string> = async (host) => `${host}/start`) {
+function ipcRig(ssoStartUrl: (host: string) => Promise<string> = async (host) => `${host}/start`, log: typeof quiet = quiet) {
   const handlers = new Map<string, (event: IpcEvent, ...args: unknown[]) => unknown>();
   const service = Object.assign(new EventEmitter(), {
     getStateView: async () => ANON,
@@ -47,7 +47,7 @@ function ipcRig(ssoStartUrl: (host: string) => Promise<string> = async (host) =>
     telemetry: t,
     marker: createSsoStartMarker(() => scheduler.now()),
     product: 'velto',
-    log: quiet,
+    log,
     scheduler,
   });
   const fromMain: IpcEvent = { sender: { id: 7 }, senderFrame: w.mainFrame };
@@ -96,6 +96,20 @@ describe('sign-in requests', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(r.opened).toEqual([]);
     expect(r.t.trackAuthSsoFailed.mock.calls.map(([failure]) => failure.stage)).toEqual(['open-login', 'open-login']);
+  });
+});
+
+describe('the open-login failure line', () => {
+  it.each([
+    ['a password in the address', 'https://ada:hunter2@velto.test/x?key=k1', 'https://velto.test/x'],
+    ['a password without a scheme', 'ada:hunter2@velto.test', '(22 characters)'],
+    ['a bare host name', 'velto.test', 'velto.test'],
+    ['a huge text', 'x'.repeat(5_000_000), '(5000000 characters)'],
+  ])('names %s without its secrets or its whole length', async (_name, host, shown) => {
+    const warn = vi.fn();
+    const r = ipcRig(() => Promise.reject(new CloudAuthError('Invalid host', 'InvalidHost')), { ...quiet, warn });
+    await r.call('auth:open-login', r.fromMain, host);
+    expect(warn.mock.calls).toEqual([[`[AuthIpc] openLogin failed ${shown} InvalidHost Invalid host`]]);
   });
 });
 

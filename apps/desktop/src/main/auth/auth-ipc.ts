@@ -109,6 +109,19 @@ export interface AuthIpcDeps {
   scheduler?: Pick<Scheduler, 'setTimeout' | 'clearTimeout'>;
 }
 
+const MAX_LOGGED_HOST_CHARS = 200;
+
+/** The typed address as the log shows it: never its user name, password or query, never a flood. */
+export function loggableHost(host: string): string {
+  try {
+    const url = new URL(host.trim());
+    if (url.protocol === 'http:' || url.protocol === 'https:') return `${url.origin}${url.pathname}`.slice(0, MAX_LOGGED_HOST_CHARS);
+  } catch {
+    // Not an address: shown as typed when it is short and cannot carry credentials.
+  }
+  return host.length <= MAX_LOGGED_HOST_CHARS && !/[@:\s]/.test(host) ? host : `(${host.length} characters)`;
+}
+
 const failureCode = (error: unknown): string =>
   error instanceof CloudAuthError || error instanceof CloudClientError ? error.code : error instanceof OpenLoginTimeoutError ? LoginErrorCode.ConnectionError : LoginErrorCode.UnknownError;
 
@@ -140,7 +153,7 @@ export function registerAuthIpc(authService: SigninService, getMainWindow: () =>
       } catch (error) {
         const code = failureCode(error);
         const message = error instanceof Error ? error.message : String(error);
-        deps.log.warn(`[AuthIpc] openLogin failed ${host} ${code} ${message}`);
+        deps.log.warn(`[AuthIpc] openLogin failed ${loggableHost(host)} ${code} ${message}`);
         deps.telemetry.trackAuthSsoFailed({ target, stage: 'open-login', code, err: error });
         return { ok: false as const, code, message };
       }
