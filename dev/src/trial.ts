@@ -71,14 +71,28 @@ function hasCommand(name: string): boolean {
   return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
 }
 
+function childrenOf(pid: number): number[] {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/** Every process below `pid`; the host's browsers run in process groups of their own. */
+function descendantsOf(pid: number): number[] {
+  return childrenOf(pid).flatMap((child) => [child, ...descendantsOf(child)]);
+}
+
 /** The host's own process under `dbus-run-session` (beside the bus; the launcher execs Node in place). */
 function hostPidUnder(pid: number): number | undefined {
-  try {
-    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
-    return children.find((child) => readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('dist/main/index.js'));
-  } catch {
-    return undefined;
-  }
+  return childrenOf(pid).find((child) => {
+    try {
+      return readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('dist/main/index.js');
+    } catch {
+      return false;
+    }
+  });
 }
 
 export async function runTrial(options: TrialOptions = {}): Promise<TrialReport> {
@@ -312,15 +326,18 @@ export async function runTrial(options: TrialOptions = {}): Promise<TrialReport>
   } finally {
     page?.close();
     if (host?.pid && host.exitCode === null) {
-      try {
-        process.kill(-host.pid, 'SIGKILL');
-      } catch {
-        // already gone
+      for (const pid of [-host.pid, ...descendantsOf(host.pid)]) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
       }
     }
     await Promise.all(peers.map((peer) => peer.close().catch(() => undefined)));
     if (options.keep) say(`work folder kept: ${work}`);
-    else rmSync(work, { recursive: true, force: true });
+    // A browser killed a moment ago may still be letting go of its profile.
+    else rmSync(work, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }
 }
 
