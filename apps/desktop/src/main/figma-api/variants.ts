@@ -331,18 +331,23 @@ interface Kept {
 }
 const keptByMap = new WeakMap<ReadonlyMap<string, ComponentSet>, Kept>();
 
-function followed(layer: Obj, sets: ReadonlyMap<string, ComponentSet>): FollowedInstance | undefined {
+function keptOf(sets: ReadonlyMap<string, ComponentSet>): Kept {
   let kept = keptByMap.get(sets);
   if (!kept) keptByMap.set(sets, (kept = { changes: new Map(), follow: new Map() }));
+  return kept;
+}
+
+function followed(layer: Obj, sets: ReadonlyMap<string, ComponentSet>, kept: Kept): FollowedInstance | undefined {
   const { changes, follow } = kept;
-  if (!follow.has(layer)) {
-    const changesOfKept = (variant: Obj) => {
-      if (!changes.has(variant)) changes.set(variant, changesOf(variant, sets));
-      return changes.get(variant);
-    };
-    follow.set(layer, trackable(layer, sets, changesOfKept));
-  }
-  return follow.get(layer);
+  const known = follow.get(layer);
+  if (known !== undefined || follow.has(layer)) return known;
+  const changesOfKept = (variant: Obj) => {
+    if (!changes.has(variant)) changes.set(variant, changesOf(variant, sets));
+    return changes.get(variant);
+  };
+  const found = trackable(layer, sets, changesOfKept);
+  follow.set(layer, found);
+  return found;
 }
 
 interface Tree {
@@ -378,7 +383,9 @@ export function variantHotspots(screen: Obj, base: WalkResult, slots: Slots, rew
   let over = false;
   // Known to end over before the first re-walk: then only the re-walks' fixed parts are kept.
   let doomed: boolean | undefined;
-  const follow = (layer: Obj) => (layer.type === 'INSTANCE' ? followed(layer, sets) : undefined);
+  // One lookup of the map's record per screen, and one per instance, on the walks that find owners.
+  const kept = keptOf(sets);
+  const follow = (layer: Obj) => (layer.type === 'INSTANCE' ? followed(layer, sets, kept) : undefined);
 
   const setsStep = (record: HotspotRecord, layer: Obj | undefined, suffix: string, conditions: readonly FigmaPrototypeVariantWhen[], tree: Tree) => {
     if (record.kind !== 'component' || !layer) return;
