@@ -245,6 +245,8 @@ export function scrollAxesOf(frame: Obj, measured: boolean): Axes | undefined {
       const pb = layer === direct ? padBottom : 0;
       if (b.x < box.x - OVERFLOW_SLACK || b.x + b.width + pr > right + OVERFLOW_SLACK) overX = true;
       if (b.y < box.y - OVERFLOW_SLACK || b.y + b.height + pb > bottom + OVERFLOW_SLACK) overY = true;
+      // Every declared axis overflows: the answer is the declared one, as it is for a layer without a box.
+      if ((overX || declared === 'y') && (overY || declared === 'x')) return declared;
       if (!clips(layer) && !isScrollingLayer(layer)) pushChildren(layers, depths, layer, depth);
     }
   }
