@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -57,6 +58,14 @@ describe('approved files store: load', () => {
     );
     expect(log.warn).toHaveBeenCalledWith(expect.stringMatching(/kept them aside \((SyntaxError|TypeError)\)$/));
     expect(log.warn.mock.calls.flat().join(' ')).not.toContain(dir);
+  });
+
+  it('keeps a pipe in the file\'s place aside instead of waiting for a writer', () => {
+    execFileSync('mkfifo', [file]);
+    const log = { warn: vi.fn() };
+    expect(load(file, { log, now: () => 7 }).size).toBe(0);
+    expect(readdirSync(dir)).toEqual(['figma-approved-files.json.7.unreadable']);
+    expect(log.warn).toHaveBeenCalledWith(expect.stringMatching(/kept them aside \(Error\)$/));
   });
 
   it('starts empty without a word when there is no file', () => {

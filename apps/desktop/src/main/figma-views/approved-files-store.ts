@@ -1,10 +1,11 @@
 // Which Figma file each layer may open here, per scope (the local stages, or one server stage),
 // kept in memory and in one small file that is only ever replaced whole.
-import { readFileSync, renameSync } from 'node:fs';
+import { renameSync } from 'node:fs';
 import { isFigmaPrototypeFileKey } from '@kvx/protocol';
 import { renameRetrying } from '../app/rename-retrying';
 import { writeFileAtomic } from '../common/atomic-file';
 import { errorClassOf } from '../common/error-class';
+import { readRegularFileSync } from '../common/regular-file';
 import { figmaApprovalLabel } from './approval-label';
 import { type FigmaStageScope, figmaStageScopeKey, isFigmaLayerId, isFigmaStageScope } from './stage-scope';
 
@@ -13,6 +14,8 @@ export const FIGMA_APPROVALS_MAX = 500;
 export const FIGMA_APPROVALS_FILE_VERSION = 3;
 export const LOCAL_STAGE_ID = /^[A-Za-z0-9._:-]{1,128}$/;
 export const ISO_TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,3})?Z$/;
+// Far above what 500 records of bounded names take; a device or a runaway file is not read.
+export const FIGMA_APPROVALS_FILE_MAX_BYTES = 16 * 1024 * 1024;
 export const FIGMA_APPROVALS_SAVE_FAILED = '[figma-approvals] could not save the approved Figma files';
 
 export interface FigmaApprovalEntry {
@@ -132,7 +135,8 @@ export function load(path: string, options: LoadOptions = {}): FigmaApprovalStor
   const store: FigmaApprovalStore = new Map();
   let text: string;
   try {
-    text = readFileSync(path, 'utf8');
+    // Read at start-up on the main thread: a pipe in its place must not hold the host for good.
+    text = readRegularFileSync(path, { label: FIGMA_APPROVED_FILES_FILE, maxBytes: FIGMA_APPROVALS_FILE_MAX_BYTES, tooLarge: `${FIGMA_APPROVED_FILES_FILE} is too large` }).toString('utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') keepAside(path, error, options);
     return store;

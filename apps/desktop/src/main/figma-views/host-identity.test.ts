@@ -1,4 +1,5 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -114,6 +115,15 @@ describe('Figma host identity', () => {
     expect(t.warnings[0]).toBe("[figma-host] this computer's Figma host id is unreadable right now (newer-version)");
     stored({});
     expect(await t.identity.hostId()).toBe(ID);
+  });
+
+  it('answers a pipe in the file\'s place as unreadable at once and leaves it there', async () => {
+    execFileSync('mkfifo', [file]);
+    const t = make();
+    expect(await t.identity.hostId()).toBeNull();
+    expect(await t.identity.setHosted(SCOPE, 'L1', true)).toBe(false);
+    expect(t.warnings[0]).toBe("[figma-host] this computer's Figma host id is unreadable right now (read)");
+    expect(statSync(file).isFIFO()).toBe(true);
   });
 
   it('keeps at most 200 layers, oldest first, and moves a re-recorded one to the end', async () => {

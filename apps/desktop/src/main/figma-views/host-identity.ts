@@ -2,11 +2,12 @@
 // layers it hosted. The id is bound to the computer: a user-data folder copied elsewhere gets a
 // new one there. An unreadable file (or one of a newer version) is never overwritten.
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, unlink, writeFile } from 'node:fs/promises';
 import { hostname as osHostname } from 'node:os';
 import { dirname } from 'node:path';
 import { renameRetrying } from '../app/rename-retrying';
 import type { OkOrCode } from '../../common/ipc-channels';
+import { readStateFile } from '../common/regular-file';
 import type { IpcRegistrar } from '../hub/ipc-registrar';
 import { figmaStageScopeKey, isFigmaStageScope, type FigmaStageScope } from './stage-scope';
 
@@ -66,7 +67,8 @@ function classOf(error: unknown): string {
 export async function load(path: string): Promise<FigmaHostLoad> {
   let text: string;
   try {
-    text = await readFile(path, 'utf8');
+    // A pipe or device in its place is unreadable, never a wait that holds every caller.
+    text = await readStateFile(path);
   } catch (error) {
     const code = (error as { code?: unknown } | null)?.code;
     if (code === 'ENOENT') return { kind: 'fresh' };
