@@ -35,3 +35,29 @@ export const realIntervals: IntervalScheduler = {
   },
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
+
+/**
+ * The outcome of `work`, or of `late()` when `work` has not settled within `ms`; whatever `work`
+ * gives afterwards is dropped. For waits on a page that may never answer.
+ */
+export function settleWithin<T>(work: Promise<T>, ms: number, scheduler: Pick<Scheduler, 'setTimeout' | 'clearTimeout'>, late: () => T): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = scheduler.setTimeout(() => {
+      try {
+        resolve(late());
+      } catch (error) {
+        reject(error);
+      }
+    }, ms);
+    work.then(
+      (value) => {
+        scheduler.clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        scheduler.clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}

@@ -243,6 +243,7 @@ export class FigmaViewManager {
       capture: this.capture,
       mainContents: () => this.liveWindow()?.webContents ?? null,
       warn: this.warn,
+      scheduler,
     });
   }
 

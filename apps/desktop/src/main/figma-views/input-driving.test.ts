@@ -4,6 +4,8 @@ import { createFakeClock } from '@kvx/shell/testing';
 import {
   clickPointOf,
   createInputDriving,
+  FIGMA_INPUT_DELIVERY_LATE,
+  FIGMA_INPUT_DELIVERY_LIMIT_MS,
   figmaKeyCodeOf,
   figmaReportableKey,
   frameOf,
@@ -197,6 +199,19 @@ describe('press', () => {
     };
     await expect(s.driving.press('L1', s.entry, { key: 'A' })).rejects.toThrow('page gone');
     expect(s.entry.sendingClick).toBe(false);
+  });
+
+  it('fails a press whose page takes no event for 5 s (a page stuck in a loop) instead of waiting for good', async () => {
+    const r = rig();
+    r.entry.contents.sendInputEvent = () => new Promise<void>(() => {});
+    const pressed = r.driving.press('L1', r.entry, { x: 0.5, y: 0.5 });
+    const outcome = pressed.then(() => 'answered', (error: Error) => error.message);
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    r.clock.advance(FIGMA_INPUT_DELIVERY_LIMIT_MS - 1);
+    expect(r.entry.sendingClick).toBe(true);
+    r.clock.advance(1);
+    expect(await outcome).toBe(FIGMA_INPUT_DELIVERY_LATE);
+    expect(r.entry.sendingClick).toBe(false);
   });
 });
 

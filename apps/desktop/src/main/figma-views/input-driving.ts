@@ -2,7 +2,7 @@
 // fixed pauses, and tells the main page of a person's input into visible views.
 import type { InputEvent, MouseNotice, WebContents } from '@kvx/shell';
 import type { FigmaPrototypeRuleInput } from '@kvx/protocol';
-import type { Scheduler, TimerHandle } from '../common/scheduler';
+import { settleWithin, type Scheduler, type TimerHandle } from '../common/scheduler';
 import { cssViewportMatchesLayout, roundHalfUp, type ViewSize } from './view-geometry';
 
 export const CLICK_PAUSES = Object.freeze({ beforeDown: 50, hold: 60 });
@@ -11,6 +11,9 @@ export const DRAG_STEP_MS = 16;
 export const KEY_HOLD_MS = 40;
 export const FIGMA_HOLD_MAX_MS = 60000;
 export const FIGMA_INPUT_REPORT_MS = 250;
+/** Longest wait for a page to take one injected event: a page stuck in a loop takes none. */
+export const FIGMA_INPUT_DELIVERY_LIMIT_MS = 5000;
+export const FIGMA_INPUT_DELIVERY_LATE = 'the Figma view did not take the input in time';
 export const FIGMA_SCROLL_SNAPSHOT_DELAY_MS = 800;
 export const FIGMA_SCROLL_SNAPSHOT_RETRIES = 4;
 export const FIGMA_CLICKED_CHANNEL = 'figma:clicked';
@@ -172,7 +175,9 @@ export function createInputDriving<E extends DriveEntry>(deps: InputDrivingDeps<
     }
     entry.sendingClick = true;
     try {
-      await entry.contents.sendInputEvent(event);
+      await settleWithin(entry.contents.sendInputEvent(event), FIGMA_INPUT_DELIVERY_LIMIT_MS, scheduler, () => {
+        throw new Error(FIGMA_INPUT_DELIVERY_LATE);
+      });
     } finally {
       entry.sendingClick = false;
     }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { createFakeClock } from '@kvx/shell/testing';
 import type { DisplayMediaStreams, WebFrame } from '@kvx/shell';
 import { createCaptureSlot } from './capture-slot';
-import { createStillsCapture, figmaStillSize, type StillEntry } from './stills-capture';
+import { createStillsCapture, FIGMA_STILL_CAPTURE_LIMIT_MS, figmaStillSize, type StillEntry } from './stills-capture';
 
 const PROTO = 'https://www.figma.com/proto/KEY/Demo?node-id=1-2';
 
@@ -41,7 +42,9 @@ function setup() {
   const mainFrame = frame(1);
   const warnings: string[] = [];
   const slot = createCaptureSlot({ ttlMs: 5000, now: () => now });
+  const timers = createFakeClock();
   const stills = createStillsCapture({
+    scheduler: timers,
     now: () => now,
     viewOf: (id) => views.get(id),
     onPrototype: (e) => e.onProto,
@@ -65,6 +68,7 @@ function setup() {
     at: (ms: number) => void (now = ms),
     goTo: (next: string) => void (url = next),
     captureWith: (fn: () => Promise<unknown>) => void (capture = fn),
+    timers,
   };
 }
 
@@ -93,6 +97,16 @@ describe('stills', () => {
     expect(await t.stills.still('L')).toEqual({ ok: false, code: 'CaptureFailed' });
     t.at(700);
     expect(await t.stills.still('L')).toEqual({ ok: false, code: 'TooSoon' });
+  });
+
+  it('answers CaptureFailed when the page draws nothing for 5 s (a page stuck in a loop), and a late picture is dropped', async () => {
+    const t = setup();
+    let draw: (value: unknown) => void = () => {};
+    t.captureWith(() => new Promise((resolve) => (draw = resolve)));
+    const still = t.stills.still('L');
+    t.timers.advance(FIGMA_STILL_CAPTURE_LIMIT_MS);
+    expect(await still).toEqual({ ok: false, code: 'CaptureFailed' });
+    draw(image(10, 10).image);
   });
 
   it.each([

@@ -2,6 +2,7 @@
 // as the answer to the main frame's own screen-capture request. Nothing else of the view's
 // session (its sign-in screens, its file lists) ever leaves it this way.
 import type { DisplayMediaRequest, DisplayMediaStreams, WebContents, WebFrame } from '@kvx/shell';
+import { realScheduler, type Scheduler, settleWithin } from '../common/scheduler';
 import type { CaptureSlot } from './capture-slot';
 import { frameOf } from './input-driving';
 import { isFigmaLayerId } from './stage-scope';
@@ -11,6 +12,8 @@ export const FIGMA_STILL_MAX_SIDE = 640;
 export const FIGMA_STILL_JPEG_QUALITY = 70;
 export const FIGMA_STILL_MAX_BYTES = 300000;
 export const FIGMA_STILL_MIN_INTERVAL_MS = 500;
+/** Longest wait for a page capture: a page stuck in a loop never draws. */
+export const FIGMA_STILL_CAPTURE_LIMIT_MS = 5000;
 
 export type FigmaStillCode = 'ValidationError' | 'NotFound' | 'NotShown' | 'TooSoon' | 'CaptureFailed' | 'Changed' | 'Empty' | 'TooLarge';
 export type FigmaStillAnswer = { ok: true; image: string; frame: string | null } | { ok: false; code: FigmaStillCode };
@@ -32,6 +35,8 @@ export interface StillsCaptureDeps<E extends StillEntry> {
   /** The main window's page while the window lives. */
   mainContents(): Pick<WebContents, 'mainFrame'> | null;
   warn(text: string): void;
+  /** Timers of the capture's time limit; default the process's. */
+  scheduler?: Pick<Scheduler, 'setTimeout' | 'clearTimeout'>;
 }
 
 /** The size a capture is scaled down to, or null when it already fits (or has no area). */
@@ -81,10 +86,11 @@ export function createStillsCapture<E extends StillEntry>(deps: StillsCaptureDep
     const frame = currentFrame(entry);
     let image;
     try {
-      image = await entry.contents.capturePage();
+      image = await settleWithin(entry.contents.capturePage(), FIGMA_STILL_CAPTURE_LIMIT_MS, deps.scheduler ?? realScheduler, () => null);
     } catch {
       return { ok: false, code: 'CaptureFailed' };
     }
+    if (image === null) return { ok: false, code: 'CaptureFailed' };
     // The view may have moved on while the page was drawn: an old picture must not carry a new screen.
     if (deps.viewOf(layerId) !== entry || isDestroyed(entry) || !shown(entry) || currentFrame(entry) !== frame) {
       return { ok: false, code: 'Changed' };
