@@ -6,6 +6,7 @@ import { LoginErrorCode, FeatureType, HighestPlan } from '@kvx/auth-domain';
 import { CloudClientError, validateCloudOrigin } from '@kvx/cloud-client';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { hostname } from 'node:os';
+import { readBytesCapped } from '../common/capped-body';
 import { realScheduler, type Scheduler } from '../common/scheduler';
 import { CloudAuthError, isLoopbackHostname } from './auth-errors';
 import type { Session } from './session';
@@ -85,23 +86,11 @@ export function standaloneOriginOf(host: string): string {
 
 const malformed = () => new CloudAuthError('The server gave an unexpected response', LoginErrorCode.MalformedResponse);
 
-/** The bytes of a body up to `max`; a longer one is cancelled and refused. */
+/** The body's text up to `max` bytes; a longer one is cancelled and refused. */
 async function readCapped(response: Response, max: number): Promise<string> {
-  const reader = response.body?.getReader();
-  if (!reader) return '';
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > max) {
-      await reader.cancel().catch(() => undefined);
-      throw malformed();
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+  const bytes = await readBytesCapped(response, max);
+  if (bytes === null) throw malformed();
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
 }
 
 function parseObject(text: string): Record<string, unknown> {

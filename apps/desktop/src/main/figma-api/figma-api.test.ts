@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FAKE_FIGMA_CLIENT, startFakeFigma, type FakeFigma, type FakeFigmaOptions } from '@kvx/dev-peers';
-import { FIGMA_ENDPOINTS, FigmaApi, figmaEndpointsOf, readBytesCapped, REFRESH_AHEAD_MS, type FigmaApiDeps } from './figma-api';
+import { readBytesCapped } from '../common/capped-body';
+import { FIGMA_ENDPOINTS, FigmaApi, figmaEndpointsOf, REFRESH_AHEAD_MS, type FigmaApiDeps } from './figma-api';
 import { fakeBrowser, fakeCrypto, fakeTimers, freePort, type FakeTimers } from './figma-api-fakes';
 import { fileAnswer, frame, page } from './test-fixtures';
 

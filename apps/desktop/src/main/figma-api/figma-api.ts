@@ -8,6 +8,7 @@ import { bucketByEdges, bucketDurationSec } from '@kvx/analytics';
 import { figmaPrototypeDisplayUrl, figmaPrototypeFileKey, figmaPrototypeFrameId, isFigmaPrototypeFileKey } from '@kvx/protocol';
 import { renameRetrying } from '../app/rename-retrying';
 import { isOsDecryptTemporarilyUnavailable } from '../auth/os-key-store';
+import { readBytesCapped } from '../common/capped-body';
 import { readStateFile } from '../common/regular-file';
 import { figmaCallbackPage, listenLoopback, type LoopbackAnswer, type LoopbackHandle } from './figma-oauth-callback';
 import { createFigmaPageMemo, uniqueTempPath, type FigmaPageMemo } from './figma-page-memo';
@@ -173,37 +174,6 @@ export function figmaApiAccountOf(body: unknown): FigmaAccount | null {
   if (name === null) return null;
   const mail = cleanText(email);
   return { name, email: mail !== null && /^[^\s@]+@[^\s@]+$/.test(mail) ? mail : null };
-}
-
-/** The body's bytes, or null when there is none, it grows past `max` (the stream is then cancelled) or it fails. */
-export async function readBytesCapped(response: Response, max: number): Promise<Uint8Array | null> {
-  const body = response.body;
-  if (!body) return null;
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > max) {
-        await reader.cancel().catch(() => undefined);
-        return null;
-      }
-      chunks.push(value);
-    }
-  } catch {
-    return null;
-  }
-  if (chunks.length === 1) return chunks[0]!;
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return out;
 }
 
 export async function readJsonCapped(response: Response, max: number): Promise<{ body: unknown } | null> {
