@@ -1,17 +1,19 @@
-// Starts the fake standalone server, the fake cloud and the fake Figma by hand, so that a person
-// can sign in and link a Figma account from a running host; prints their addresses and runs
-// until Ctrl-C.
+// Starts the fake standalone server, the fake cloud, the fake Figma and the design tool's fixture
+// site by hand, so that a person can sign in, link a Figma account and show Figma views from a
+// running host; prints their addresses and runs until Ctrl-C.
 import { rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startFakeCloud } from './fake-cloud';
 import { FAKE_FIGMA_CLIENT, startFakeFigma } from './fake-figma';
 import { startFakeStandalone } from './fake-standalone';
+import { startFigmaSite } from './figma-site/server';
 import { makeTestCertificates } from './figma-site/test-ca';
 
 const STANDALONE_PORT = Number(process.env.KVX_STANDALONE_PORT ?? 47500);
 const FIGMA_PORT = Number(process.env.KVX_FAKE_FIGMA_PORT ?? 47510);
 const FIGMA_FILE_KEY = 'DemoFile01';
+const FIGMA_SITE_PORT = Number(process.env.KVX_FIGMA_SITE_PORT ?? 47520);
 
 const screen = (id: string, name: string, x: number) => ({ id, name, type: 'FRAME', absoluteBoundingBox: { x, y: 0, width: 375, height: 812 }, size: { x: 375, y: 812 }, children: [] });
 const demoFile = { name: 'Demo', document: { id: '0:0', type: 'DOCUMENT', children: [{ id: '0:1', name: 'Page 1', type: 'CANVAS', children: [screen('1:2', 'Home', 0), screen('1:3', 'Cart', 500)] }] } };
@@ -29,9 +31,14 @@ console.log(`                        authority is made for this run: for the hos
 console.log(`fake Figma:             ${figma.origin}  (start the host with KVX_FIGMA_DEV_ORIGIN=${figma.origin},`);
 console.log(`                        KVX_FIGMA_OAUTH_CLIENT_ID=${FAKE_FIGMA_CLIENT.clientId} and KVX_FIGMA_OAUTH_CLIENT_SECRET=${FAKE_FIGMA_CLIENT.clientSecret};`);
 console.log(`                        its one file: https://www.figma.com/proto/${FIGMA_FILE_KEY}/Demo?node-id=1-2)`);
+const site = await startFigmaSite({ port: FIGMA_SITE_PORT });
+const siteFlags = site.chromiumSwitches().map(([name, value]) => `--${name}="${value}"`);
+console.log(`design tool's site:     https://127.0.0.1:${site.port}, reached by the host's browsers as ${site.hosts.join(' and ')} when the host`);
+console.log(`                        starts with KVX_FIGMA_ALL_PLATFORMS=1 KVX_CHROMIUM_FLAGS='${siteFlags.join(' ')}'`);
+console.log(`                        (a prototype: ${site.url('/proto/AbC123xyz/Demo?node-id=1-2')})`);
 console.log('Ctrl-C stops them.');
 const stop = () =>
-  void Promise.all([standalone.close(), cloud.close(), figma.close()]).finally(() => {
+  void Promise.all([standalone.close(), cloud.close(), figma.close(), site.close()]).finally(() => {
     rmSync(caFile, { force: true });
     process.exit(0);
   });

@@ -1,5 +1,6 @@
 // The one page of the stand-in: shows what the page interface offers and calls it.
 import { renderPluginPanel } from './plugin-panel';
+import { renderFigmaPanel } from './figma-panel';
 import { renderSigninPanel } from './signin-panel';
 
 export const PAGE_TITLE = 'Web UI stand-in';
@@ -94,6 +95,7 @@ interface offers and calls a few of its requests.</p>
 </script>
 ${options.embedProbeOrigin ? `<iframe src="${options.embedProbeOrigin}${EMBED_PROBE_PATH}"></iframe>` : ''}
 ${renderSigninPanel(SEEN_PATH)}
+${renderFigmaPanel(SEEN_PATH)}
 ${renderPluginPanel()}
 </body>
 </html>

@@ -46,7 +46,8 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-export async function startFigmaSite(): Promise<FigmaSite> {
+/** `port`: where it listens (any free port when absent). */
+export async function startFigmaSite(options: { port?: number } = {}): Promise<FigmaSite> {
   const hosts: string[] = [...FIGMA_WEB_HOSTS];
   const certificates = makeTestCertificates(hosts);
   const requests: SiteRequest[] = [];
@@ -118,7 +119,10 @@ export async function startFigmaSite(): Promise<FigmaSite> {
   };
 
   const server: Server = createServer({ key: certificates.keyPem, cert: `${certificates.certPem}${certificates.caPem}` }, handle);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', resolve);
+  });
   const port = (server.address() as AddressInfo).port;
 
   return {

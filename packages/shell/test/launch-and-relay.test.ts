@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { chromiumArgs } from '../src/chromium/launch-options';
+import { chromiumArgs, splitFlags } from '../src/chromium/launch-options';
 import { startProxyRelay } from '../src/chromium/proxy-relay';
 import { launchSettings } from '../src/chromium/session';
 import { startPages } from './helpers';
@@ -26,6 +26,16 @@ describe('browser flags', () => {
     expect(args.at(-1)).toMatch(/^--disable-features=/);
     expect(last).toEqual(expect.arrayContaining(['NetworkTimeServiceQuerying', 'OptimizationHints', 'AutofillServerCommunication', ...added]));
     expect(args).toEqual(expect.arrayContaining(['--disable-background-networking', '--disable-component-update']));
+  });
+});
+
+describe('flags from the environment', () => {
+  it('splits at blanks outside double quotes', () => {
+    expect(splitFlags(' --a  --host-resolver-rules="MAP x.test 127.0.0.1:1,MAP y.test 127.0.0.1:1" --b=1 ')).toEqual([
+      '--a',
+      '--host-resolver-rules=MAP x.test 127.0.0.1:1,MAP y.test 127.0.0.1:1',
+      '--b=1',
+    ]);
   });
 });
 

@@ -63,11 +63,18 @@ export function chromiumArgs({ env, uid }: LaunchEnvironment, extra: readonly st
   ];
   // Chromium refuses to start its sandbox as root; everyone else keeps it.
   if (uid === 0) args.push('--no-sandbox');
-  const added = [...(env.KVX_CHROMIUM_FLAGS ? env.KVX_CHROMIUM_FLAGS.split(/\s+/).filter(Boolean) : []), ...extra];
+  const added = [...splitFlags(env.KVX_CHROMIUM_FLAGS ?? ''), ...extra];
   const disabled = new Set(DISABLED_FEATURES);
   for (const arg of added) {
     if (!arg.startsWith(DISABLE_FEATURES)) args.push(arg);
     else for (const feature of arg.slice(DISABLE_FEATURES.length).split(',')) if (feature) disabled.add(feature);
   }
   return [...args, `${DISABLE_FEATURES}${[...disabled].join(',')}`];
+}
+
+/** Flags split at blanks; a double-quoted stretch keeps its blanks (a host-resolver rule has some). */
+export function splitFlags(text: string): string[] {
+  const flags: string[] = [];
+  for (const match of text.matchAll(/(?:"[^"]*"|[^\s"])+/g)) flags.push(match[0].replaceAll('"', ''));
+  return flags;
 }
