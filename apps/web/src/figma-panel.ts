@@ -1,8 +1,9 @@
-// The stand-in page's Figma panel: approve a prototype link for one layer through the host's own
-// dialog, show the layer's Figma view over the placeholder below, sign in to Figma, take a still.
+// The stand-in page's Figma panel, for a person (it reports nothing to the server): approve a
+// prototype link for one layer through the host's own dialog, show the layer's Figma view over the
+// placeholder below, sign in to Figma, take a still.
 export const FIGMA_PANEL_LAYER = 'standin-layer';
 
-export function renderFigmaPanel(reportPath: string): string {
+export function renderFigmaPanel(): string {
   return `<h2>Figma</h2>
 <p>
   <input id="figma-link" type="url" size="60" placeholder="prototype link, e.g. https://www.figma.com/proto/AbC123xyz/Demo?node-id=1-2">
@@ -26,7 +27,6 @@ export function renderFigmaPanel(reportPath: string): string {
   var layer = '${FIGMA_PANEL_LAYER}';
   var box = document.getElementById('figma-layer');
   var shown = false;
-  var report = function (text) { fetch('${reportPath}?what=' + encodeURIComponent(text)).catch(function () {}); };
   var say = function (text) { out.textContent = text; };
   var link = function () { return document.getElementById('figma-link').value.trim(); };
   function sync() {
@@ -34,19 +34,16 @@ export function renderFigmaPanel(reportPath: string): string {
     var r = box.getBoundingClientRect();
     api.figma.sync(layer, { url: link(), bounds: { x: r.left, y: r.top, width: r.width, height: r.height }, visible: true, order: 1, label: 'Stand-in layer' }).then(function (answer) {
       say('sync ' + JSON.stringify(answer));
-      report('figma sync ' + JSON.stringify(answer));
     }, function (error) { say(error.message); });
   }
   api.figma.onStatus(function (status) {
     say('status ' + JSON.stringify(status));
-    report('figma status ' + status.state);
   });
   addEventListener('scroll', sync);
   addEventListener('resize', sync);
   document.getElementById('figma-approve').addEventListener('click', function () {
     api.figma.approve(link(), 'Stand-in layer', { layer: layer }).then(function (answer) {
       say('approve ' + JSON.stringify(answer));
-      report('figma approve ' + JSON.stringify(answer));
     }, function (error) { say(error.message); });
   });
   document.getElementById('figma-show').addEventListener('click', function () { shown = true; sync(); });

@@ -95,7 +95,7 @@ interface offers and calls a few of its requests.</p>
 </script>
 ${options.embedProbeOrigin ? `<iframe src="${options.embedProbeOrigin}${EMBED_PROBE_PATH}"></iframe>` : ''}
 ${renderSigninPanel(SEEN_PATH)}
-${renderFigmaPanel(SEEN_PATH)}
+${renderFigmaPanel()}
 ${renderPluginPanel()}
 </body>
 </html>
