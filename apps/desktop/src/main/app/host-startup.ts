@@ -14,7 +14,8 @@ import type { AuthServiceLike, HostServices, UsageNotes } from './host-services'
 import { LayerSecretMasterKeyStore } from './layer-secret-key-store';
 import { LocalServerProcess, type LocalServerOptions } from './local-server-process';
 import { realScheduler } from '../common/scheduler';
-import { createWindow, isFigmaHostSupported } from './main-window';
+import { createWindow } from './main-window';
+import { figmaHostSupported } from '../figma-views/stage-scope';
 import { initObservability } from './observability';
 import { createMirrorSecret, resolvePorts, type HostAddresses } from './ports';
 import { desktopDisplayName, desktopProduct, PROTOCOL_SCHEME } from './product';
@@ -36,7 +37,6 @@ import { handleChildGaveUp, handleFatalStartup, startAndAwaitReady, watchMainEve
 import { mainWindowShellDeps, splashShellDeps } from './window-shell-wiring';
 
 export const SPLASH_BACKSTOP_MS = 30_000;
-export const REVALIDATE_PERIOD_MS = 5 * 60_000;
 /** Where the web framework's start script lies inside the web folder (framework mode only). */
 export const WEB_FRAMEWORK_CLI = join('node_modules', '.bin', 'web-ui-start');
 /** Signals that end the host the way the menu's Quit does. */
@@ -185,7 +185,7 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
   // 12.
   const addresses = resolvePorts({ env, product, isPackaged: app.isPackaged, userDataDir: app.getPath('userData'), homeDir: deps.homeDir });
   env.KVX_RESOLVED_PORT = String(addresses.SERVER_PORT);
-  const FIGMA_HOST_SUPPORTED = isFigmaHostSupported(product, deps.platform, env);
+  const FIGMA_HOST_SUPPORTED = figmaHostSupported(product, deps.platform, env.KVX_FIGMA_ALL_PLATFORMS);
   // 13. After the ports, before the lock: a second instance draws its own and never uses it.
   const MIRROR_SECRET = createMirrorSecret();
   secrets.mirror = MIRROR_SECRET;

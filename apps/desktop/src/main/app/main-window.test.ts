@@ -2,7 +2,8 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
 import { createManualScheduler } from '../../../test/manual-scheduler';
 import type { MainWindowDeps, MainWindowOptions } from './main-window';
-import { appUrlRetryDelayMs, createWindow, isFigmaHostSupported, mainWindowOptions, openExternalIfSafe } from './main-window';
+import { appUrlRetryDelayMs, createWindow, mainWindowOptions, openExternalIfSafe } from './main-window';
+import { figmaHostSupported } from '../figma-views/stage-scope';
 
 const APP_URL = 'http://127.0.0.1:47410/';
 const SERVER_URL = 'http://127.0.0.1:47410';
@@ -115,7 +116,7 @@ describe('window options', () => {
     ['velto', 'linux', { KVX_FIGMA_ALL_PLATFORMS: 'true' }, false],
     ['morvid', 'darwin', { KVX_FIGMA_ALL_PLATFORMS: '1' }, false],
   ] as const)('%s on %s with %j hosts Figma views: %s', (product, platform, env, supported) => {
-    expect(isFigmaHostSupported(product, platform, env)).toBe(supported);
+    expect(figmaHostSupported(product, platform, (env as Record<string, string | undefined>).KVX_FIGMA_ALL_PLATFORMS)).toBe(supported);
     const options = mainWindowOptions({ platform, preload: '/p.js', product, figmaHostSupported: supported, appUrl: 'http://127.0.0.1:4100/app/' });
     expect(options.webPreferences.additionalArguments).toEqual([`--kvx-figma-host=${supported ? 1 : 0}`, `--kvx-product=${product}`]);
     expect(options).toMatchObject({ width: 1200, height: 800, minWidth: 800, minHeight: 600, show: false, backgroundColor: '#11111b' });

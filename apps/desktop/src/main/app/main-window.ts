@@ -19,12 +19,6 @@ export function appUrlRetryDelayMs(failures: number): number {
   return Math.min(APP_URL_RETRY_BASE_MS * 2 ** exponent, APP_URL_RETRY_MAX_MS);
 }
 
-/** Whether this host may embed Figma views: Velto on macOS or Windows, or anywhere with the switch. */
-export function isFigmaHostSupported(product: ProductCode, platform: string, env: Readonly<Record<string, string | undefined>>): boolean {
-  if (product !== 'velto') return false;
-  return platform === 'darwin' || platform === 'win32' || env.KVX_FIGMA_ALL_PLATFORMS === '1';
-}
-
 export interface OpenExternalDeps {
   openExternal(url: string): Promise<unknown>;
   warn(text: string): void;
