@@ -13,6 +13,7 @@ import {
   type ScrollAtlasState,
   type ScoreLevel,
   scoreOn,
+  scoresDown,
   type ScrollOffset,
   shotFromBitmap,
   shrink,
@@ -113,7 +114,7 @@ describe('measuring the scroll offset', () => {
   });
 });
 
-describe('coarse scores from whole-block sums', () => {
+describe('fast score paths give the plain scores', () => {
   // Sums of whole blocks stand in for their means: the scores must be the same to the last cell.
   it.each([
     [4, 0],
@@ -145,8 +146,42 @@ describe('coarse scores from whole-block sums', () => {
     });
     const [plain, fast] = [level(false), level(true)];
     expect(new Set(fast.sums?.atlasRows)).toEqual(new Set([0, 1]));
-    for (let oy = 0; oy + patch.h <= atlas.h; oy++) {
-      for (const step of [1, 2]) expect(scoreOn(fast, 0, oy, step)).toEqual(scoreOn(plain, 0, oy, step));
+    const offsets = atlas.h - patch.h + 1;
+    for (const step of [1, 2]) {
+      const down = scoresDown(fast, 0, 0, offsets, step);
+      for (let oy = 0; oy < offsets; oy++) {
+        expect(scoreOn(fast, 0, oy, step)).toEqual(scoreOn(plain, 0, oy, step));
+        expect(down[oy]).toEqual(scoreOn(plain, 0, oy, step));
+      }
+    }
+  });
+
+  it.each([
+    ['a whole patch as wide as the atlas', 48, 0],
+    ['a patch with masked cells', 48, 25],
+    ['a patch narrower than the atlas', 40, 0],
+  ])('byte scores of a column of offsets match one by one: %s', (_name, pw, patchHoles) => {
+    const r = random(pw + patchHoles);
+    const [ph, aw, ah] = [64, 48, 300];
+    const patchValid = new Uint8Array(pw * ph).fill(1);
+    for (let i = 0; i < patchHoles; i++) patchValid[Math.floor(r() * pw * ph)] = 0;
+    const atlasValid = new Uint8Array(aw * ah).fill(1);
+    // Unknown cells in a few rows, so some runs of offsets cross them and some do not.
+    for (const y of [70, 71, 200]) atlasValid[y * aw + Math.floor(r() * aw)] = 0;
+    const level: ScoreLevel = {
+      patch: Uint8Array.from({ length: pw * ph }, () => 100 + Math.floor(r() * 40)),
+      patchValid,
+      pw,
+      ph,
+      atlas: Uint8Array.from({ length: aw * ah }, () => 100 + Math.floor(r() * 40)),
+      atlasValid,
+      aw,
+      minN: 1,
+    };
+    const offsets = ah - ph + 1;
+    for (const step of [1, 4]) {
+      const down = scoresDown(level, 0, 0, offsets, step);
+      for (let oy = 0; oy < offsets; oy++) expect(down[oy]).toEqual(scoreOn(level, 0, oy, step));
     }
   });
 });

@@ -98,8 +98,8 @@ export interface ScoreLevel {
     patchWhole: boolean;
     /** Whole atlas rows before each row. */
     atlasRowsBefore: Int32Array;
-    span: number;
-    table: Uint8Array;
+    /** Two sums of whole blocks differ when they are this far apart. */
+    apart: number;
   };
 }
 
@@ -329,28 +329,16 @@ export interface BlockMeans {
   fullRows: Uint8Array;
 }
 
-/** At `d + 255 · n`: 1 when two sums of n cells each, `d` apart, are means that differ by `TAU` or more. */
-function differsTable(n: number): Uint8Array {
-  const span = 255 * n;
-  const table = new Uint8Array(2 * span + 1);
-  for (let d = -span; d <= span; d++) table[d + span] = Math.abs(d) >= TAU * n ? 1 : 0;
-  return table;
-}
-
 // A table read in place of a compare: the outcome of `|a - b| >= TAU` on texture is too random
 // for branch prediction, and a read of a small table costs less than a mispredicted branch.
-const BYTES_DIFFER = differsTable(1);
-const SUMS_DIFFER = new Map<number, Uint8Array>();
+const BYTES_DIFFER = Uint8Array.from({ length: 511 }, (_, i) => (Math.abs(i - 255) >= TAU ? 1 : 0));
 
 /**
  * Whole blocks of a power-of-two size up to 8 have exact means (sum / n in doubles), so their
- * sums compare exactly like their means and can use a table too.
+ * sums compare exactly like their means: apart by `TAU · n` or more.
  */
 export function wholeBlockSums(patch: BlockMeans, atlas: BlockMeans, f: number): ScoreLevel['sums'] {
   if (f !== 4 && f !== 8) return undefined;
-  const n = f * f;
-  let table = SUMS_DIFFER.get(n);
-  if (!table) SUMS_DIFFER.set(n, (table = differsTable(n)));
   const before = new Int32Array(atlas.h + 1);
   for (let y = 0; y < atlas.h; y++) before[y + 1] = before[y]! + atlas.fullRows[y]!;
   return {
@@ -360,8 +348,7 @@ export function wholeBlockSums(patch: BlockMeans, atlas: BlockMeans, f: number):
     atlasRows: atlas.fullRows,
     patchWhole: patch.fullRows.every((row) => row === 1),
     atlasRowsBefore: before,
-    span: 255 * n,
-    table,
+    apart: TAU * f * f,
   };
 }
 
@@ -372,7 +359,7 @@ function countSumsRun(level: ScoreLevel, oy: number): Score | null | undefined {
   if (!sums.patchWhole || pw !== aw || sums.atlasRowsBefore[oy + ph]! - sums.atlasRowsBefore[oy]! !== ph) return undefined;
   const n = pw * ph;
   if (n === 0 || n < level.minN) return null;
-  return { s: countRowSums(sums.patch, sums.atlas, 0, oy * aw, n, 1, sums.span, sums.table) / n, n };
+  return { s: countRowSums(sums.patch, sums.atlas, 0, oy * aw, n, 1, sums.apart) / n, n };
 }
 
 /** Per row of a level's grid: 1 when every cell of the row is valid, 0 when not, -1 before it is read. */
@@ -404,14 +391,102 @@ function countRow(patch: Uint8Array, atlas: Uint8Array, pi: number, ai: number, 
   return bad;
 }
 
-function countRowSums(patch: Int32Array, atlas: Int32Array, pi: number, ai: number, length: number, step: number, span: number, table: Uint8Array): number {
+// |d| >= t exactly when t² - 1 - d² is negative: a square and a sign bit, with no branch and no
+// table read (sums of up to 64 bytes square well inside 32 bits).
+function countRowSums(patch: Int32Array, atlas: Int32Array, pi: number, ai: number, length: number, step: number, t: number): number {
   let bad = 0;
   const shift = ai - pi;
   const end = pi + length;
+  const below = t * t - 1;
   // A loop of unit stride optimises far better than one of a variable stride.
-  if (step === 1) for (let i = pi; i < end; i++) bad += table[patch[i]! - atlas[i + shift]! + span]!;
-  else for (let i = pi; i < end; i += step) bad += table[patch[i]! - atlas[i + shift]! + span]!;
+  if (step === 1) {
+    for (let i = pi; i < end; i++) {
+      const d = patch[i]! - atlas[i + shift]!;
+      bad += (below - Math.imul(d, d)) >>> 31;
+    }
+  } else {
+    for (let i = pi; i < end; i += step) {
+      const d = patch[i]! - atlas[i + shift]!;
+      bad += (below - Math.imul(d, d)) >>> 31;
+    }
+  }
   return bad;
+}
+
+/**
+ * Bad counts of one run of `length` cells from the start of `patch` against the atlas at `ai`,
+ * `ai + stride`, ... for each entry of `out`. Four offsets at a time read each patch cell once.
+ */
+function countRunsDown(patch: Int32Array, atlas: Int32Array, ai: number, stride: number, length: number, t: number, out: Int32Array): void {
+  const below = t * t - 1;
+  let k = 0;
+  for (; k + 4 <= out.length; k += 4) {
+    let b0 = 0;
+    let b1 = 0;
+    let b2 = 0;
+    let b3 = 0;
+    for (let i = 0, j = ai + k * stride; i < length; i++, j++) {
+      const p = patch[i]!;
+      let d = p - atlas[j]!;
+      b0 += (below - Math.imul(d, d)) >>> 31;
+      d = p - atlas[j + stride]!;
+      b1 += (below - Math.imul(d, d)) >>> 31;
+      d = p - atlas[j + 2 * stride]!;
+      b2 += (below - Math.imul(d, d)) >>> 31;
+      d = p - atlas[j + 3 * stride]!;
+      b3 += (below - Math.imul(d, d)) >>> 31;
+    }
+    out[k] = b0;
+    out[k + 1] = b1;
+    out[k + 2] = b2;
+    out[k + 3] = b3;
+  }
+  for (; k < out.length; k++) {
+    let bad = 0;
+    for (let i = 0, j = ai + k * stride; i < length; i++, j++) {
+      const d = patch[i]! - atlas[j]!;
+      bad += (below - Math.imul(d, d)) >>> 31;
+    }
+    out[k] = bad;
+  }
+}
+
+/**
+ * Bad counts of one run of `length` cells from the start of `patch` against the atlas at `ai`,
+ * `ai + stride`, ... for each entry of `out`. Four offsets at a time read each patch cell once.
+ */
+function countRunsDownBytes(patch: Uint8Array, atlas: Uint8Array, ai: number, stride: number, length: number, t: number, out: Int32Array): void {
+  const below = t * t - 1;
+  let k = 0;
+  for (; k + 4 <= out.length; k += 4) {
+    let b0 = 0;
+    let b1 = 0;
+    let b2 = 0;
+    let b3 = 0;
+    for (let i = 0, j = ai + k * stride; i < length; i++, j++) {
+      const p = patch[i]!;
+      let d = p - atlas[j]!;
+      b0 += (below - Math.imul(d, d)) >>> 31;
+      d = p - atlas[j + stride]!;
+      b1 += (below - Math.imul(d, d)) >>> 31;
+      d = p - atlas[j + 2 * stride]!;
+      b2 += (below - Math.imul(d, d)) >>> 31;
+      d = p - atlas[j + 3 * stride]!;
+      b3 += (below - Math.imul(d, d)) >>> 31;
+    }
+    out[k] = b0;
+    out[k + 1] = b1;
+    out[k + 2] = b2;
+    out[k + 3] = b3;
+  }
+  for (; k < out.length; k++) {
+    let bad = 0;
+    for (let i = 0, j = ai + k * stride; i < length; i++, j++) {
+      const d = patch[i]! - atlas[j]!;
+      bad += (below - Math.imul(d, d)) >>> 31;
+    }
+    out[k] = bad;
+  }
 }
 
 function countRowMeans(patch: Float64Array, atlas: Float64Array, pi: number, ai: number, length: number): number {
@@ -474,7 +549,7 @@ function countMeans(level: ScoreLevel, patch: Float64Array, atlas: Float64Array,
       let rows = 1;
       while (step === 1 && pw === aw && y + rows < ph && sums.patchRows[y + rows] && sums.atlasRows[oy + y + rows]) rows++;
       n += rows * perRow;
-      bad += countRowSums(sums.patch, sums.atlas, pi, ai, rows * pw, step, sums.span, sums.table);
+      bad += countRowSums(sums.patch, sums.atlas, pi, ai, rows * pw, step, sums.apart);
       y += rows - 1;
       continue;
     }
@@ -502,6 +577,44 @@ export function scoreOn(level: ScoreLevel, ox: number, oy: number, step: number)
     if (run !== undefined) return run;
   }
   return countMeans(level, patch as Float64Array, atlas as Float64Array, ox, oy, step);
+}
+
+/**
+ * The scores at (ox, oy), (ox, oy + 1), ... for `count` offsets, the same as `scoreOn` at each. A
+ * patch as wide as the atlas and whole, over atlas rows that are whole, is one run at every
+ * offset, and runs of several offsets are counted together.
+ */
+export function scoresDown(level: ScoreLevel, ox: number, oy: number, count: number, step: number): (Score | null)[] {
+  const out: (Score | null)[] = [];
+  const { pw, ph, aw } = level;
+  const n = pw * ph;
+  const bad = new Int32Array(4);
+  for (let k = 0; k < count; k += 4) {
+    const chunk = Math.min(4, count - k);
+    const top = oy + k;
+    if (step === 1 && ox === 0 && pw === aw && n > 0 && runsDown(level, top, chunk)) {
+      const counts = bad.subarray(0, chunk);
+      if (n < level.minN) counts.fill(-1);
+      else if (level.sums) countRunsDown(level.sums.patch, level.sums.atlas, top * aw, aw, n, level.sums.apart, counts);
+      else countRunsDownBytes(level.patch as Uint8Array, level.atlas as Uint8Array, top * aw, aw, n, TAU, counts);
+      for (const b of counts) out.push(b < 0 ? null : { s: b / n, n });
+      continue;
+    }
+    for (let i = 0; i < chunk; i++) out.push(scoreOn(level, ox, top + i, step));
+  }
+  return out;
+}
+
+/** Whether the patch is whole and the atlas rows under it are whole at `chunk` offsets from row `top`. */
+function runsDown(level: ScoreLevel, top: number, chunk: number): boolean {
+  const { patch, atlas, ph, aw, sums } = level;
+  if (sums) return sums.patchWhole && sums.atlasRowsBefore[top + ph + chunk - 1]! - sums.atlasRowsBefore[top]! === ph + chunk - 1;
+  if (!(patch instanceof Uint8Array && atlas instanceof Uint8Array)) return false;
+  const patchRows = (level.patchRows ??= wholeRows(ph));
+  const atlasRows = (level.atlasRows ??= wholeRows(level.atlasValid.length / aw));
+  for (let y = 0; y < ph; y++) if (!rowWhole(patchRows, level.patchValid, level.pw, y)) return false;
+  for (let y = top; y < top + ph + chunk - 1; y++) if (!rowWhole(atlasRows, level.atlasValid, aw, y)) return false;
+  return true;
 }
 
 function unmasked(state: ScrollAtlasState): { valid: Uint8Array; count: number } {
@@ -606,9 +719,13 @@ export function measure(
     let best: Found | null = null;
     const x0 = Math.max(0, centre.x - radius);
     const x1 = Math.min(maxX, centre.x + radius);
-    for (let oy = Math.max(0, centre.y - radius); oy <= Math.min(maxY, centre.y + radius); oy += gap) {
+    const y0 = Math.max(0, centre.y - radius);
+    const y1 = Math.min(maxY, centre.y + radius);
+    // A single column of offsets one apart is scored in one go, in the same order.
+    const column = x0 === x1 && gap === 1 && y1 >= y0 ? scoresDown(level, x0, y0, y1 - y0 + 1, step) : null;
+    for (let oy = y0; oy <= y1; oy += gap) {
       for (let ox = x0; ox <= x1; ox += gap) {
-        const score = scoreOn(level, ox, oy, step);
+        const score = column ? column[oy - y0]! : scoreOn(level, ox, oy, step);
         if (!score) continue;
         const d = dist(ox, oy);
         if (!best || score.s < best.s || (score.s === best.s && d < best.d)) best = { x: ox, y: oy, s: score.s, n: score.n, d };
@@ -645,9 +762,11 @@ export function measure(
     sums: wholeBlockSums(small, big, f),
   };
   const candidates: { x: number; y: number; s: number }[] = [];
-  for (let oy = 0; oy * f <= maxY; oy++) {
+  const rows = Math.floor(maxY / f) + 1;
+  const column = maxX < f ? scoresDown(coarse, 0, 0, rows, 1) : null;
+  for (let oy = 0; oy < rows; oy++) {
     for (let ox = 0; ox * f <= maxX; ox++) {
-      const score = scoreOn(coarse, ox, oy, 1);
+      const score = column ? column[oy]! : scoreOn(coarse, ox, oy, 1);
       if (score) candidates.push({ x: ox * f, y: oy * f, s: score.s });
     }
   }
