@@ -16,6 +16,7 @@ import {
   scoresDown,
   type ScrollOffset,
   shotFromBitmap,
+  shiftBetween,
   shrink,
   wholeBlockSums,
   verdictOf,
@@ -104,6 +105,17 @@ describe('measuring the scroll offset', () => {
     // Known only in a band too thin for the full level's least overlap at any offset.
     for (let i = 0; i < 10 * empty.cw; i++) empty.known[i] = 1;
     expect(measure(empty, patchAt(empty, page, { x: 0, y: 0 }), null, 0).how).toBe('no-overlap');
+  });
+
+  it.each([
+    ['content from further on', page, 17, 17],
+    ['content from before', page, -23, -23],
+    ['a flat picture', () => 90, 17, null],
+  ])('tells the shift between two pictures of the view: %s', (_name, texture, by, shift) => {
+    const state = newState(HEADED, [])!;
+    const before = patchAt(state, texture, { x: 0, y: 300 });
+    const after = patchAt(state, texture, { x: 0, y: 300 + by });
+    expect(shiftBetween(state, before, after, 'y', 80)).toBe(shift);
   });
 
   it('tells an alias along the wheel path of a periodic texture, and none on a page', () => {

@@ -788,6 +788,39 @@ export function measure(
   return verdictOf(kept, count, prior, tol, guess);
 }
 
+/**
+ * How far the content moved along one axis between two patches of the same view, in view cells
+ * (positive: `after` shows content from further on, as at a larger offset), searched up to `reach`
+ * either way; null when no shift matches clearly better than every shift the other way.
+ */
+export function shiftBetween(state: ScrollAtlasState, before: Uint8Array, after: Uint8Array, axis: 'x' | 'y', reach: number): number | null {
+  const { width: w, height: h } = state.view;
+  const mask = state.mask;
+  const best = { [1]: { d: 0, s: Infinity }, [-1]: { d: 0, s: Infinity } } as Record<number, { d: number; s: number }>;
+  const limit = Math.min(reach, (axis === 'y' ? h : w) - 1);
+  for (let d = -limit; d <= limit; d++) {
+    if (d === 0) continue;
+    const [dx, dy] = axis === 'x' ? [d, 0] : [0, d];
+    let n = 0;
+    let bad = 0;
+    // Every other cell each way: the shift is what matters, not the last cell.
+    for (let y = Math.max(0, -dy); y < Math.min(h, h - dy); y += 2) {
+      for (let x = Math.max(0, -dx); x < Math.min(w, w - dx); x += 2) {
+        const i = y * w + x;
+        const j = (y + dy) * w + x + dx;
+        if (mask[i] || mask[j]) continue;
+        n++;
+        if (Math.abs(after[i]! - before[j]!) >= TAU) bad++;
+      }
+    }
+    if (n < 100) continue;
+    const side = best[Math.sign(d)]!;
+    if (bad / n < side.s) Object.assign(side, { d, s: bad / n });
+  }
+  const [win, other] = best[1]!.s <= best[-1]!.s ? [best[1]!, best[-1]!] : [best[-1]!, best[1]!];
+  return win.s < 0.25 && other.s >= 2 * win.s + 0.02 ? win.d : null;
+}
+
 /** True when the content matches about as well at another offset on the way from `from` to `to`. */
 export function aliasAlong(
   state: ScrollAtlasState,

@@ -288,6 +288,22 @@ describe('scrolled press in a simulated world', () => {
     expect(world.wheels[0]!.y).toBeLessThan(0);
   });
 
+  it.each([
+    { name: 'an inverted wheel', factor: -1 },
+    { name: 'an inverted wheel, the area scrolled halfway', factor: -1, at: 1300 },
+    { name: 'an inverted wheel, a target near the top', factor: -1, at: 1300, target: { x: 60, y: 200, width: 120, height: 60 } },
+  ])('walks an area it cannot locate the right way and presses the right place: $name', async ({ factor, at, target = FAR }) => {
+    const world = new World({ areas: [feed()], factor });
+    if (at) {
+      world.offsets.set('feed', { x: 0, y: at });
+      world.goals.set('feed', { x: 0, y: at });
+    }
+    const result = await figmaScrollPress(new FigmaScrollMemory(), world.driver(), record({ target }));
+    // The blind walk runs to the far end first; taking that for 0 pressed the wrong place.
+    expect(result).toEqual({ ok: true });
+    expect(landed(world, target, [FEED])).toBe(true);
+  });
+
   it('passes a striped region that repeats every 20 rows and presses below it', async () => {
     const base = blocks(7);
     const striped: Texture = (cx, cy) => (cy >= 800 && cy < 1700 ? (Math.floor(cy / 10) % 2 ? 0 : 255) : base(cx, cy));

@@ -28,6 +28,7 @@ import {
   type ScrollOffset,
   type ScrollRect,
   viewOf,
+  shiftBetween,
   WHOLE,
 } from './scroll-registration';
 import { roundHalfUp } from './view-geometry';
@@ -265,8 +266,8 @@ export async function settleArea(
     return { patch: probe, dip: sent.dip };
   };
 
-  /** "ok" when the wheel moved the picture and moving back restored it; "stuck" when it did not move. */
-  const wheelWorks = async (toward: ScrollOffset): Promise<'ok' | 'stuck' | Failure> => {
+  /** The picture moved away when the wheel moved it and moving back restored it; "stuck" when it did not move. */
+  const wheelWorks = async (toward: ScrollOffset): Promise<{ moved: Uint8Array } | 'stuck' | Failure> => {
     const out = await nudge(toward);
     if (isFailure(out)) return out;
     if (!out.patch || !patch) return fail('NotShown');
@@ -276,7 +277,7 @@ export async function settleArea(
     if (!back.patch) return fail('NotShown');
     if (diffFrac(state, back.patch, patch) >= STILL) return fail('NotLocated');
     patch = back.patch;
-    return 'ok';
+    return { moved: out.patch };
   };
 
   const endOf = (step: StepRecord, m: ScrollMeasure, current: Uint8Array): ScrollMeasure | null => {
@@ -311,17 +312,38 @@ export async function settleArea(
     const ahead = { x: Math.sign(step.applied.x) * NUDGE, y: Math.sign(step.applied.y) * NUDGE };
     const forth = await wheelWorks(ahead);
     if (isFailure(forth)) return forth;
-    if (forth === 'ok') return 'more';
+    if (forth !== 'stuck') return 'more';
     const backward = await wheelWorks({ x: -ahead.x, y: -ahead.y });
     if (backward === 'stuck') return fail('NotLocated');
     if (isFailure(backward)) return backward;
     if (!patch) return fail('NotShown');
+    if (walkedToFarEnd(step, backward.moved, patch)) return 'more';
     const end = endOf(step, m, patch);
     if (!end) {
       distrust();
       return fail('NotLocated');
     }
     return end;
+  };
+
+  /**
+   * A blind walk toward 0 stops at an end, and with a wheel of unknown sign that end may be the far
+   * one. The nudge away from it tells: toward larger offsets, the content must move on. When it
+   * moves back instead, the axis flips and the walk goes on the other way.
+   */
+  let walkFlipped = false;
+  const walkedToFarEnd = (step: StepRecord, moved: Uint8Array, current: Uint8Array): boolean => {
+    if (step.start || gain.calibrated) return false;
+    const axes = (['x', 'y'] as const).filter((a) => Math.abs(step.applied[a]) > MOVED);
+    const [axis] = axes;
+    if (axes.length !== 1 || step.applied[axis!]! > 0) return false;
+    const shift = shiftBetween(state, current, moved, axis!, 4 * NUDGE + tol);
+    if (shift === null || shift > 0) return false;
+    gain.flip[axis!] = -gain.flip[axis!];
+    // The walk so far went the wrong way: it may take as many steps again.
+    if (!walkFlipped) walks = 0;
+    walkFlipped = true;
+    return true;
   };
 
   const calibrate = (step: StepRecord | null, m: ScrollMeasure) => {
