@@ -198,6 +198,19 @@ describe('fast score paths give the plain scores', () => {
   });
 });
 
+describe('block means', () => {
+  it('averages the valid cells of each block, drops trailing cells and needs more than half valid', () => {
+    const values = Uint8Array.from([10, 20, 30, 40, 99, 51, 60, 70, 80, 99, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    const valid = Uint8Array.from([1, 1, 1, 1, 1, 1, 1, 0, 1, 1, 1, 1, 1, 0, 0, 1, 1, 0, 1, 1]);
+    const means = shrink(values, valid, 5, 4, 2);
+    expect([means.w, means.h]).toEqual([2, 2]);
+    expect([...means.values]).toEqual([35.25, 50, 4, 0]);
+    expect([...means.valid]).toEqual([1, 1, 1, 0]);
+    expect([...means.sums]).toEqual([141, 150, 16, 12]);
+    expect([...means.fullRows]).toEqual([0, 0]);
+  });
+});
+
 describe('search plan', () => {
   it.each([
     [0, 100_000, 4],

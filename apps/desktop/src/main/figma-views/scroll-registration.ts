@@ -287,30 +287,24 @@ export function shrink(values: Uint8Array, valid: Uint8Array, w: number, h: numb
   const sums = new Int32Array(sw * sh);
   const fullRows = new Uint8Array(sh);
   const full = f * f;
-  const counts = new Int32Array(sw);
   for (let by = 0; by < sh; by++) {
     const at = by * sw;
-    counts.fill(0);
-    for (let y = by * f; y < by * f + f; y++) {
-      const row = y * w;
-      for (let b = 0, x = row; b < sw; b++) {
-        let sum = 0;
-        let n = 0;
-        for (const end = x + f; x < end; x++) {
-          const ok = valid[x]!;
-          sum += values[x]! * ok;
-          n += ok;
-        }
-        sums[at + b]! += sum;
-        counts[b]! += n;
-      }
-    }
     let whole = 1;
     for (let b = 0; b < sw; b++) {
-      const n = counts[b]!;
+      let sum = 0;
+      let n = 0;
+      // One block at a time, its f rows in turn: its sum and count stay in registers.
+      for (let r = 0, row = by * f * w + b * f; r < f; r++, row += w) {
+        for (let x = row, end = row + f; x < end; x++) {
+          const ok = valid[x]!;
+          sum += values[x]! & -ok;
+          n += ok;
+        }
+      }
+      sums[at + b] = sum;
       if (n !== full) whole = 0;
       if (2 * n > full) {
-        out[at + b] = sums[at + b]! / n;
+        out[at + b] = sum / n;
         outValid[at + b] = 1;
       }
     }
