@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -42,16 +42,23 @@ function fixture() {
 }
 
 describe('a package loaded through the code cache', () => {
-  it('runs as a plain require does, and writes a private cache of the package files alone', () => {
+  it('runs as a plain require does, and writes one private cache of the package files alone per release', () => {
     const { base, root, cache, load } = fixture();
     const plain = load('./pkg');
-    const cached = requireWithCodeCache(load, './pkg', root, cache);
+    const cached = requireWithCodeCache(load, './pkg', root, cache, '1.0.0');
     expect(cached).toEqual(plain);
     expect(cached).toEqual({ answer: 42, inner: join(root, 'lib'), file: join(root, 'index.js'), resolved: join(root, 'lib', 'inner.js'), self: true });
     const written = readdirSync(cache).sort();
-    expect(written).toEqual([expect.stringMatching(/^index\.js-\d+-\d+\.bin$/), expect.stringMatching(/^lib_inner\.js-\d+-\d+\.bin$/)]);
+    expect(written).toEqual([expect.stringMatching(/^1\.0\.0-index\.js-\d+\.bin$/), expect.stringMatching(/^1\.0\.0-lib_inner\.js-\d+\.bin$/)]);
     for (const name of written) expect(statSync(join(cache, name)).mode & 0o777).toBe(0o600);
     expect(readdirSync(base)).not.toContain('helper.js.bin');
+
+    // Another copy of the same release (a checkout, a packaged copy) shares its files.
+    const copy = join(base, 'copy');
+    cpSync(root, copy, { recursive: true });
+    utimesSync(join(copy, 'index.js'), new Date(), new Date(Date.now() + 5000));
+    requireWithCodeCache(load, './copy', copy, cache, '1.0.0');
+    expect(readdirSync(cache).sort()).toEqual(written);
   });
 
   // V8 keeps what one process compiled, so a next start is a process of its own.
@@ -61,12 +68,12 @@ describe('a package loaded through the code cache', () => {
       const code = `const { createRequire } = await import('node:module');
 const { requireWithCodeCache } = await import(${JSON.stringify(CODE_CACHE_MODULE)});
 const load = createRequire(${JSON.stringify(join(base, 'x.js'))});
-process.stdout.write(String(requireWithCodeCache(load, './pkg', ${JSON.stringify(root)}, ${JSON.stringify(cache)}).answer));`;
+process.stdout.write(String(requireWithCodeCache(load, './pkg', ${JSON.stringify(root)}, ${JSON.stringify(cache)}, '1.0.0').answer));`;
       const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { encoding: 'utf8' });
       expect(run.stderr).toBe('');
       return run.stdout;
     };
-    const entry = () => join(cache, readdirSync(cache).find((name) => name.startsWith('index'))!);
+    const entry = () => join(cache, readdirSync(cache).find((name) => name.startsWith('1.0.0-index'))!);
     expect(start()).toBe('42');
     const written = statSync(entry()).mtimeMs;
     expect(start()).toBe('42');
@@ -79,7 +86,7 @@ process.stdout.write(String(requireWithCodeCache(load, './pkg', ${JSON.stringify
 
   it('is a plain require without a folder', () => {
     const { root, load } = fixture();
-    expect(requireWithCodeCache<{ answer: number }>(load, './pkg', root, null).answer).toBe(42);
+    expect(requireWithCodeCache<{ answer: number }>(load, './pkg', root, null, '1.0.0').answer).toBe(42);
   });
 });
 

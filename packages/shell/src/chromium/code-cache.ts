@@ -53,18 +53,20 @@ function requireOf(module: CompilingModule): NodeJS.Require {
 /**
  * `load(request)`, with every file under `root` compiled from the cache in `folder` when one
  * is there and V8 takes it; files compiled afresh have their cache written for the next start.
+ * `release` names the package's version: V8 checks a cache against its source's length only.
  * Without a folder it is a plain `load(request)`.
  */
-export function requireWithCodeCache<T>(load: (request: string) => unknown, request: string, root: string, folder: string | null): T {
+export function requireWithCodeCache<T>(load: (request: string) => unknown, request: string, root: string, folder: string | null, release: string): T {
   if (!folder) return load(request) as T;
   const prefix = root.endsWith(sep) ? root : root + sep;
   const original = internals.prototype._compile;
   const fresh: { file: string; script: Script }[] = [];
   internals.prototype._compile = function compile(this: CompilingModule, content: string, filename: string) {
     if (!filename.startsWith(prefix)) return original.call(this, content, filename);
-    const { size, mtimeMs } = statSync(filename);
-    // Named for the file's place, size and time, so a changed package is compiled afresh.
-    const file = join(folder, `${filename.slice(prefix.length).replace(/[\\/]/g, '_')}-${size}-${Math.round(mtimeMs)}.bin`);
+    const { size } = statSync(filename);
+    // Named for the release, the file's place in it and its size, never its time: every copy of
+    // one release (each checkout, each packaged copy) shares one cache, so the folder stays small.
+    const file = join(folder, `${release.replace(/[^\w.-]/g, '_')}-${filename.slice(prefix.length).replace(/[\\/]/g, '_')}-${size}.bin`);
     let cachedData: Buffer | undefined;
     try {
       cachedData = readFileSync(file);

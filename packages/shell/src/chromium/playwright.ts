@@ -7,6 +7,7 @@ import type * as Playwright from 'playwright-core';
 import { privateCacheFolder, requireWithCodeCache } from './code-cache';
 
 const load = createRequire(import.meta.url);
-const root = dirname(load.resolve('playwright-core/package.json'));
+const manifest = load.resolve('playwright-core/package.json');
+const { version } = load(manifest) as { version: string };
 
-export const { chromium } = requireWithCodeCache<typeof Playwright>(load, 'playwright-core', root, privateCacheFolder());
+export const { chromium } = requireWithCodeCache<typeof Playwright>(load, 'playwright-core', dirname(manifest), privateCacheFolder(), version);
