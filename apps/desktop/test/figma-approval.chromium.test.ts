@@ -11,9 +11,8 @@ import { createShellRuntime, defaultRuntimeDeps, type ShellRuntime } from '../..
 import { createIpcRegistrar } from '../src/main/hub/ipc-registrar';
 import { createFigmaApprovalDialog } from '../src/main/figma-views/approval-dialog';
 import { FIGMA_APPROVED_FILES_FILE } from '../src/main/figma-views/approved-files-store';
-import { registerFigmaApprovalIpc } from '../src/main/figma-views/figma-approval-ipc';
 import { createFigmaApprovals } from '../src/main/figma-views/figma-approvals';
-import { FigmaViewManager } from '../src/main/figma-views/figma-view-manager';
+import { installFigmaViews } from '../src/main/figma-views/install-figma-views';
 import { createFigmaViewSession } from '../src/main/figma-views/figma-view-session';
 
 type BrowserWindow = InstanceType<ShellRuntime['BrowserWindow']>;
@@ -80,22 +79,16 @@ describe('Figma approval in Chromium', () => {
         },
       }),
     });
-    const manager = new FigmaViewManager({
+    const manager = installFigmaViews({
       getMainWindow: () => main,
+      session: runtime.session.defaultSession,
       viewSession: createFigmaViewSession(runtime.session)(),
       WebContentsView: runtime.WebContentsView,
-      isApproved: (fileKey, scope) => approvals.isApproved(fileKey, scope),
-      isApprovedFor: (layerId, fileKey, scope) => approvals.isApprovedFor(layerId, fileKey, scope),
-      markUsed: (layerId, fileKey, scope) => approvals.markUsed(layerId, fileKey, scope),
-      relabel: (layerId, fileKey, scope, label) => approvals.relabel(layerId, fileKey, scope, label),
+      approvals,
+      registrar: createIpcRegistrar(() => main, { ipcMain: runtime.ipcMain, warn: () => {} }),
+      hostSupported: true,
     });
     manager.attachWindow(main);
-    const registrar = createIpcRegistrar(() => main, { ipcMain: runtime.ipcMain, warn: () => {} });
-    registerFigmaApprovalIpc(registrar, approvals, { hostSupported: true, serverStagePage: () => false });
-    approvals.onChange(() => manager.removeUnapproved());
-    approvals.keepInUse(() => manager.inUseApprovalKeys());
-    approvals.alongside((fileKey, scope) => manager.waitingFor(fileKey, scope));
-    registrar.handle('figma:sync', (_event, layerId, payload) => manager.sync(layerId, payload));
 
     const link = site.url(LINK_PATH);
     const page = (code: string) => main.webContents.executeJavaScript(code);
