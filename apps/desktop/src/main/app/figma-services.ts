@@ -60,7 +60,7 @@ export async function installFigmaServices(deps: FigmaServicesDeps, context: Fig
   const getMainWindow = () => context.getMainWindow() as BrowserWindow | undefined;
   const resolveStage = (stage: unknown) => resolveFigmaStageScope(stage, (stageId) => deps.stages()?.cloudStageOrigin(stageId) ?? null);
   const stagelessRefused = createFigmaStagelessGuard(() => deps.stages()?.openStageSessionKinds() ?? { serverStage: false, local: false });
-  const viewSession = createFigmaViewSession(deps.session, () => figmaChromeUserAgent(deps.chromeVersion(), deps.platform));
+  const figmaViewSession = createFigmaViewSession(deps.session, () => figmaChromeUserAgent(deps.chromeVersion(), deps.platform));
   // 1-2.
   const approvals = createFigmaApprovals({
     file: join(context.userDataDir, FIGMA_APPROVED_FILES_FILE),
@@ -82,7 +82,7 @@ export async function installFigmaServices(deps: FigmaServicesDeps, context: Fig
   const manager = installFigmaViews({
     getMainWindow,
     session: deps.session.defaultSession,
-    viewSession: viewSession(),
+    viewSession: figmaViewSession(),
     WebContentsView: deps.WebContentsView,
     approvals,
     registrar,
@@ -98,12 +98,12 @@ export async function installFigmaServices(deps: FigmaServicesDeps, context: Fig
         {
           BrowserWindow: deps.BrowserWindow,
           getMainWindow,
-          viewSession,
+          viewSession: figmaViewSession,
           hostSupported: context.hostSupported,
           bringMainWindowToFront: context.bringMainWindowToFront,
           noteUsage: context.noteUsage,
           isQuitting: context.isLoginQuitting,
-          sitePass: { take: (origin) => takeFigmaSitePass(origin, viewSession().cookies, deps.session.defaultSession.cookies) },
+          sitePass: { take: (origin) => takeFigmaSitePass(origin, figmaViewSession().cookies, deps.session.defaultSession.cookies) },
         },
         hooks,
       )),
@@ -127,7 +127,7 @@ export async function installFigmaServices(deps: FigmaServicesDeps, context: Fig
         },
         resolveStage: (stage) => resolveStage(stage),
         closeSignIn: () => login?.close(),
-        viewSession,
+        viewSession: figmaViewSession,
         clearSitePasses: () => clearFigmaSitePasses(deps.session.defaultSession.cookies),
       },
     },

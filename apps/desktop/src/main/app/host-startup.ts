@@ -431,7 +431,7 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
     const savedNetwork = await loadNetworkSettings(networkFile);
     state.selectedNetworkHost = startupNetworkHost(savedNetwork.advertisedHost, NetUtils.getIPv4AddressList(deps.networkInterfaces?.()).map((entry) => entry.address));
     localServer.setLanAdvertisedHost(state.selectedNetworkHost);
-    const selectNetwork = createNetworkSelection({
+    const onSelectNetwork = createNetworkSelection({
       selectedNetworkHost: () => state.selectedNetworkHost,
       save: (advertisedHost) => saveNetworkSettings(networkFile, { advertisedHost }),
       trackNetworkSettingChanged,
@@ -441,7 +441,7 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
         app.quit();
       },
     });
-    createIpcRegistrar(() => state.mainWindow, { ipcMain: shell.ipcMain, warn: (text) => log.warn(text) }).handle('network:select', (_event, ip) => selectNetwork(ip));
+    createIpcRegistrar(() => state.mainWindow, { ipcMain: shell.ipcMain, warn: (text) => log.warn(text) }).handle('network:select', (_event, ip) => onSelectNetwork(ip));
     // 16.
     localServer.on('stdout', (chunk: string) => logChildOutput((text) => log.info(text), '[local-server]', chunk));
     localServer.on('stderr', (chunk: string) => logChildOutput((text) => log.error(text), '[local-server]', chunk));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFigmaDisconnect, figmaConnectReturned, installFigmaApi, type FigmaViewSessionLike } from './figma-account-requests';
+import { createFigmaDisconnect, installFigmaApi, type FigmaViewSessionLike } from './figma-account-requests';
 import type { FigmaApi } from './figma-api';
 import type { IpcRegistrar } from '../hub/ipc-registrar';
 
@@ -120,7 +120,6 @@ describe('account requests', () => {
     [{ ok: false, code: 'timeout' }, 0],
     [{ ok: false, code: 'port-in-use' }, 0],
   ] as const)('a connect answering %j brings the main window to the front %i time(s)', async (answer, times) => {
-    expect(figmaConnectReturned(answer)).toBe(times === 1);
     const h = install({ connect: async () => answer });
     expect(await h.call('figma:api-connect')).toEqual(answer);
     expect(h.fronted()).toBe(times);

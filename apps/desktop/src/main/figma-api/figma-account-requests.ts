@@ -2,8 +2,9 @@
 // account goes, and so does every Figma sign-in the host holds (the sign-in window, the passes
 // of Figma-hosted sites and the view session). The system browser's own sign-in stays.
 import type { MessageBoxOptions } from '@kvx/shell';
+import { figmaConnectReturned } from '../app/single-instance';
 import type { IpcRegistrar } from '../hub/ipc-registrar';
-import type { FigmaApi, FigmaConnectAnswer, FigmaScope } from './figma-api';
+import type { FigmaApi, FigmaScope } from './figma-api';
 
 export const UNLINK_BUTTON = 1;
 export const FIGMA_DISCONNECT_COOLDOWN_MS = 10_000;
@@ -107,11 +108,6 @@ export function createFigmaDisconnect<W extends FigmaDialogWindow>(deps: FigmaDi
       asking = false;
     }
   };
-}
-
-/** The connect outcomes after which the browser came back with an answer: the host then comes to the front. */
-export function figmaConnectReturned(answer: FigmaConnectAnswer): boolean {
-  return answer.ok || !['cancelled', 'timeout', 'port-in-use', 'not-configured'].includes(answer.code);
 }
 
 export interface InstallFigmaApiDeps<W extends FigmaDialogWindow> extends Omit<FigmaDisconnectDeps<W>, 'disconnectApi'> {

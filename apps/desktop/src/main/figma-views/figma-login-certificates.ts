@@ -2,24 +2,12 @@
 // company's identity provider may need one), a Figma view never sends one, and every other page
 // is left to the shell's default.
 import type { App, Certificate, ShellModules, MessageBoxOptions, WebContents } from '@kvx/shell';
+import { clientCertificateRoute } from '../hub/client-certificate-route';
 import { isFigmaLoginContents, isFigmaViewContents } from './figma-view-contents';
 
 type BrowserWindow = InstanceType<ShellModules['BrowserWindow']>;
 
 export const FIGMA_CERTIFICATE_CHOICES_MAX = 8;
-
-export type ClientCertificateRoute = 'none' | 'ask' | 'default';
-
-/** Sign-in pages carry both marks, so their test comes first. */
-export function clientCertificateRoute(
-  page: unknown,
-  tests: { figmaView(page: unknown): boolean; figmaLogin(page: unknown): boolean } = { figmaView: isFigmaViewContents, figmaLogin: isFigmaLoginContents },
-): ClientCertificateRoute {
-  if (!page) return 'none';
-  if (tests.figmaLogin(page)) return 'ask';
-  if (tests.figmaView(page)) return 'none';
-  return 'default';
-}
 
 function hostOf(address: string): string {
   try {
@@ -64,7 +52,7 @@ export function handleSelectClientCertificate(
   certificates: Certificate[],
   answer: (certificate?: Certificate) => void,
 ): void {
-  const route = clientCertificateRoute(page);
+  const route = clientCertificateRoute(page, { figmaView: isFigmaViewContents, figmaLogin: isFigmaLoginContents });
   if (route === 'default') return;
   event.preventDefault();
   if (route === 'none' || !page) return answer();

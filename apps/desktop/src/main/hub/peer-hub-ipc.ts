@@ -2,7 +2,7 @@
 // the message graph and stages, and the wiring that turns what those services report into notices.
 import type { NoticePayload, RequestAnswer, StageSendRecord } from '../../common/ipc-channels';
 import { broadcastAll as broadcastAllDefault, createIpcRegistrar, safeSend } from './ipc-registrar';
-import type { GuardedWindow, IpcEvent, IpcMainLike, NoticeWindow } from './ipc-registrar';
+import type { GuardedWindow, IpcEvent, IpcMainLike, IpcRegistrar, NoticeWindow } from './ipc-registrar';
 import { machineToken } from './machine-token';
 import type { RoutingEdge, SignalRecord, StageRouteTables } from './peer/message-router';
 import type { PluginError, PluginGraphMessage, PluginListing, PluginLogEntry, PluginStatus, RendererMount } from './plugins/plugin-manager';
@@ -176,6 +176,11 @@ function edgesArg(value: unknown): RoutingEdge[] | undefined {
   return value.filter((edge): edge is RoutingEdge => isRecord(edge) && typeof edge.id === 'string' && typeof edge.source === 'string' && typeof edge.target === 'string');
 }
 
+/** The editor's own request: deleting an installed plugin. */
+export function setupEditorHandlers(ipc: IpcRegistrar, installer: Pick<PluginInstaller, 'deletePlugin'>): void {
+  ipc.handle('editor:delete-plugin', (_event, pluginId) => installer.deletePlugin(pluginId));
+}
+
 export function setupIpcHandlers(deps: PeerHubDeps): void {
   const { mainWindow: main, pluginManager, peerClient, router, routes, stages, routing, installer } = deps;
   const broadcast = deps.broadcastAll ?? ((channel: 'plugin:log', entry: PluginLogEntry) => broadcastAllDefault(channel, entry));
@@ -192,7 +197,7 @@ export function setupIpcHandlers(deps: PeerHubDeps): void {
   ipc.handle('plugin:import-folder', () => installer.importPluginFolder());
   ipc.handle('plugin:import-zip', () => installer.importPluginZip());
   ipc.handle('plugin:install-from-zip', (_event, filePath) => installer.installFromZipRequest(filePath));
-  ipc.handle('editor:delete-plugin', (_event, pluginId) => installer.deletePlugin(pluginId));
+  setupEditorHandlers(ipc, installer);
   ipc.handle('plugin:start', (_event, data) => {
     const request: PluginStartRequest = { pluginId: textArg(data, 'pluginId', 'plugin:start'), nodeId: textArg(data, 'nodeId', 'plugin:start'), config: data.config };
     if (typeof data.displayName === 'string') request.displayName = data.displayName;
