@@ -188,7 +188,7 @@ describe('press', () => {
     expect(r.probedSoon()).toBe(code === 'ConsentPending' ? 1 : 0);
   });
 
-  it('answers NotFound without a release when the view is replaced during a pause, and clears sendingClick on a shell error', async () => {
+  it('answers NotFound without a release when the view is replaced during a pause or a delivery, and fails on a shell error, clearing sendingClick', async () => {
     const r = rig();
     expect(await r.run({ x: 0.5, y: 0.5 }, (elapsed) => elapsed === 80 && r.replace())).toEqual({ ok: false, code: 'NotFound' });
     expect(r.events.map(([, e]) => e.type)).toEqual(['mouseMove', 'mouseDown']);
@@ -199,6 +199,14 @@ describe('press', () => {
     };
     await expect(s.driving.press('L1', s.entry, { key: 'A' })).rejects.toThrow('page gone');
     expect(s.entry.sendingClick).toBe(false);
+
+    // The same failure because the view was removed while the event was on its way.
+    const u = rig();
+    u.entry.contents.sendInputEvent = async () => {
+      u.replace();
+      throw new Error('Target closed');
+    };
+    expect(await u.driving.press('L1', u.entry, { x: 0.5, y: 0.5 })).toEqual({ ok: false, code: 'NotFound' });
   });
 
   it('fails a press whose page takes no event for 5 s (a page stuck in a loop) instead of waiting for good', async () => {

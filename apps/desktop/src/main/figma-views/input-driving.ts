@@ -198,7 +198,7 @@ export function createInputDriving<E extends DriveEntry>(deps: InputDrivingDeps<
     await deliver(entry, { type: 'mouseUp', x: point.x, y: point.y, button: 'left', clickCount: 1 }, null);
   };
 
-  const press = async (layerId: string, entry: E, action: FigmaPressAction, scrolled = false): Promise<FigmaPressResult> => {
+  const pressSteps = async (layerId: string, entry: E, action: FigmaPressAction, scrolled: boolean): Promise<FigmaPressResult> => {
     if (gone(layerId, entry)) return fail('NotFound');
     if ('hold' in action && action.hold === 'up') {
       await release(entry);
@@ -257,6 +257,17 @@ export function createInputDriving<E extends DriveEntry>(deps: InputDrivingDeps<
     }
     await deliver(entry, { type: 'mouseUp', x: last.x, y: last.y, button: 'left', clickCount: 1 }, null);
     return { ok: true };
+  };
+
+  // A view removed or replaced while one of its events was on the way fails that delivery: the
+  // press met a view that is gone, which is no fault of the shell.
+  const press = async (layerId: string, entry: E, action: FigmaPressAction, scrolled = false): Promise<FigmaPressResult> => {
+    try {
+      return await pressSteps(layerId, entry, action, scrolled);
+    } catch (error) {
+      if (gone(layerId, entry)) return fail('NotFound');
+      throw error;
+    }
   };
 
   const recordClick = (layerId: string, mouse: MouseNotice): void => {
