@@ -257,7 +257,8 @@ describe('approvals kept', () => {
     ['a local stage id', { stageId: 'local-1' }, ['local-b', 'srv-a', 'srv-b']],
     ['layer ids', { layerIds: ['local-b', 'srv-a'] }, ['local-a', 'srv-b']],
   ])('forgets by %s', async (_name, target, left) => {
-    const t = setup();
+    // A forget's save runs on unawaited; none may still be writing into the folder at teardown.
+    const t = setup({ write: async () => {} });
     await approved(t, LINK, 'local-a', null, 'local-1');
     await approved(t, LINK, 'local-b', null, 'local-2');
     await approved(t, LINK, 'srv-a', STAGE);
