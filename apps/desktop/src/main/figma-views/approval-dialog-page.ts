@@ -9,8 +9,9 @@ export const AWAIT_ANSWER = 'window.__figmaApproval';
 /** Two animation frames, so the first paint is done before the window shows. */
 export const PAINTED = 'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))';
 
-export function renderCode(content: FigmaApprovalDialogContent): string {
-  return `window.__figmaRender(${JSON.stringify(content)})`;
+/** Renders the content and answers its height when laid out `width` wide. */
+export function renderCode(content: FigmaApprovalDialogContent, width: number): string {
+  return `window.__figmaRender(${JSON.stringify(content)}, ${JSON.stringify(width)})`;
 }
 
 const EDGE_CSS: Record<FigmaApprovalDialogEdge, string> = {
@@ -61,7 +62,7 @@ const SCRIPT = `(() => {
     if (className) node.className = className;
     return node;
   };
-  window.__figmaRender = (content) => {
+  window.__figmaRender = (content, width) => {
     document.title = String(content.windowTitle);
     byId('title').textContent = String(content.title);
     byId('facts').replaceChildren(...content.facts.map((fact) => {
@@ -80,7 +81,12 @@ const SCRIPT = `(() => {
     decline.disabled = false;
     window.__figmaApproval = new Promise((resolve) => { settle = resolve; });
     dialog.focus();
-    return Math.ceil(dialog.getBoundingClientRect().height);
+    // A hidden window may not have the dialog's width yet, and the root's edge is part of the height.
+    const root = document.documentElement;
+    root.style.width = width + 'px';
+    const height = Math.ceil(root.getBoundingClientRect().height);
+    root.style.width = '';
+    return height;
   };
   check.addEventListener('change', () => {
     if (settle) open.disabled = !check.checked;

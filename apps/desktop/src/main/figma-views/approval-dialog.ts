@@ -113,7 +113,7 @@ export function showFigmaApprovalDialog(parent: FigmaDialogParent, content: Figm
     /** Renders the content and waits for this render's answer; an older render's answer is dropped. */
     const renderAndAsk = async (): Promise<number> => {
       const mine = ++render;
-      const height = await page.executeJavaScript(renderCode(content));
+      const height = await page.executeJavaScript(renderCode(content, FIGMA_APPROVAL_DIALOG_WIDTH));
       if (ended || mine !== render) return 0;
       if (typeof height !== 'number' || !(height > 0)) throw fail('approval dialog did not render');
       void page.executeJavaScript(AWAIT_ANSWER).then(
