@@ -628,6 +628,7 @@ export class FigmaViewManager {
       probeSoon: (view) => this.renderProbe.probeSoon(view),
       release: (view) => this.release(view),
       press: (id, view, at) => this.press(id, view, at, true),
+      timers: { setTimeout: this.#setTimer, clearTimeout: this.#clearTimer },
     };
     return runScrollPress(host, layerId, entry, press);
   }

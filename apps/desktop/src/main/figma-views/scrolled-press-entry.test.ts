@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { createFakeClock } from '@kvx/shell/testing';
+import { FIGMA_INPUT_DELIVERY_LATE } from './input-driving';
 import { FigmaScrollMemory } from './scroll-memory';
 import type { ScrollPressRecord } from './scrolled-press';
 import { createScrollPressDriver, runScrollPress, type ScrollPressEntry, type ScrollPressHost } from './scrolled-press-entry';
@@ -95,5 +97,20 @@ describe('scrolled press entry', () => {
     expect(await driver.press({ x: 0.5, y: 0.5 })).toEqual({ ok: false, code: 'NotFound' });
     expect(await driver.capture()).toBeNull();
     expect(driver.frame()).toBeNull();
+  });
+
+  it('gives up after 5 s on a page that draws nothing or takes no wheel (a page stuck in a loop)', async () => {
+    const t = setUp();
+    const clock = createFakeClock();
+    vi.mocked(t.entry.contents.capturePage).mockReturnValue(new Promise(() => {}));
+    vi.mocked(t.entry.contents.sendInputEvent).mockReturnValue(new Promise(() => {}));
+    const driver = createScrollPressDriver({ ...t.host, timers: clock }, 'L1', t.entry, PRESS);
+    const shot = driver.capture();
+    const wheel = driver.wheel({ x: 0.5, y: 0.5 }, { x: 0, y: 10 }).then(() => 'turned', (error: Error) => error.message);
+    await Promise.resolve();
+    clock.advance(5000);
+    expect(await shot).toBeNull();
+    expect(await wheel).toBe(FIGMA_INPUT_DELIVERY_LATE);
+    expect(t.entry.sendingClick).toBe(false);
   });
 });

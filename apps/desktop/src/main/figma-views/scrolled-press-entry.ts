@@ -1,10 +1,12 @@
 // A scrolled press on a layer's view: the gates at its start, and the driver that lets the press
 // reach the view only while it is still this layer's view, on its prototype and free of a banner.
 import type { WebContents } from '@kvx/shell';
-import { clickPointOf, frameOf, type RatioPoint } from './input-driving';
+import { realScheduler, type Scheduler, settleWithin } from '../common/scheduler';
+import { clickPointOf, FIGMA_INPUT_DELIVERY_LATE, FIGMA_INPUT_DELIVERY_LIMIT_MS, frameOf, type RatioPoint } from './input-driving';
 import type { FigmaScrollMemory } from './scroll-memory';
 import { figmaScrollShotOf } from './scroll-registration';
 import { type FigmaScrollPressDriver, figmaScrollPress, type ScrollPressRecord, type ScrollPressResult } from './scrolled-press';
+import { FIGMA_STILL_CAPTURE_LIMIT_MS } from './stills-capture';
 import { roundHalfUp, type ViewSize } from './view-geometry';
 
 /** The fields of a view record that a scrolled press reads and writes. */
@@ -29,6 +31,8 @@ export interface ScrollPressHost<E extends ScrollPressEntry> {
   release(entry: E): Promise<void>;
   /** The ordinary press at a ratio point, flagged as the end of a scrolled press. */
   press(layerId: string, entry: E, at: RatioPoint): Promise<ScrollPressResult>;
+  /** Timers of the limits on a page that takes no input or draws nothing; default the process's. */
+  timers?: Pick<Scheduler, 'setTimeout' | 'clearTimeout'>;
 }
 
 const ratio = (v: number) => roundHalfUp(Math.min(1, Math.max(0, v)) * 10000) / 10000;
@@ -40,10 +44,16 @@ export function createScrollPressDriver<E extends ScrollPressEntry>(
   press: Pick<ScrollPressRecord, 'view'>,
 ): FigmaScrollPressDriver {
   const alive = () => host.viewOf(layerId) === entry && !entry.contents.isDestroyed();
+  const timers = host.timers ?? realScheduler;
+  // A page stuck in a loop neither draws nor takes input: no picture, or a failed delivery.
+  const send = (event: Parameters<ScrollPressEntry['contents']['sendInputEvent']>[0]) =>
+    settleWithin(entry.contents.sendInputEvent(event), FIGMA_INPUT_DELIVERY_LIMIT_MS, timers, () => {
+      throw new Error(FIGMA_INPUT_DELIVERY_LATE);
+    });
   return {
     now: () => host.now(),
     sleep: (ms) => host.sleep(ms),
-    capture: async () => (alive() ? figmaScrollShotOf(entry.contents) : null),
+    capture: async () => (alive() ? settleWithin(figmaScrollShotOf(entry.contents), FIGMA_STILL_CAPTURE_LIMIT_MS, timers, () => null) : null),
     async wheel(at, dip) {
       if (!alive()) return { ok: false, code: 'NotFound' };
       if (!host.onPrototype(entry)) return { ok: false, code: 'NotOnPrototype' };
@@ -53,9 +63,9 @@ export function createScrollPressDriver<E extends ScrollPressEntry>(
       entry.ownWheelAt = host.now();
       entry.sendingClick = true;
       try {
-        await entry.contents.sendInputEvent({ type: 'mouseMove', x: point.x, y: point.y });
+        await send({ type: 'mouseMove', x: point.x, y: point.y });
         // Wheel deltas point the other way: a turn toward larger offsets is a negative delta.
-        await entry.contents.sendInputEvent({
+        await send({
           type: 'mouseWheel',
           x: point.x,
           y: point.y,
