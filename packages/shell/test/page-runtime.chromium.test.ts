@@ -122,8 +122,10 @@ describe('page runtime isolation', () => {
     try {
       await window.webContents.executeJavaScriptInIsolatedWorld(`(() => {
         const binding = Object.getOwnPropertyNames(globalThis).find((name) => name.startsWith('__kvxb'));
-        for (const payload of ['not json', '[]', '{"t":"invoke"}', '{"t":"invoke","id":1,"ch":5}', '{"t":"send","ch":"x","args":{"$b":9}}',
-          '{"t":"invoke","id":2,"ch":"echo","args":{"__proto__":{"polluted":1}}}', '{"h":"{","b64":[]}', '[' .repeat(5000), '{"t":"zzz"}'])
+        // Ids no request of the runtime's own has (they count up from 1): the host's answers to
+        // these must not settle the request below.
+        for (const payload of ['not json', '[]', '{"t":"invoke"}', '{"t":"invoke","id":-1,"ch":5}', '{"t":"send","ch":"x","args":{"$b":9}}',
+          '{"t":"invoke","id":-2,"ch":"echo","args":{"__proto__":{"polluted":1}}}', '{"h":"{","b64":[]}', '[' .repeat(5000), '{"t":"zzz"}'])
           globalThis[binding](payload);
       })()`);
       expect(await run(`api.invoke('echo', 'after')`)).toEqual(['after']);
