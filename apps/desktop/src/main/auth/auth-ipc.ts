@@ -3,7 +3,7 @@
 import { LoginErrorCode, type AuthStateView } from '@kvx/auth-domain';
 import { CloudClientError } from '@kvx/cloud-client';
 import { isDefaultCloudHost } from '@kvx/protocol';
-import { realScheduler, type Scheduler } from '../common/scheduler';
+import { realScheduler, settleWithin, type Scheduler } from '../common/scheduler';
 import { redactDeepLinkUrl } from '../app/deep-link';
 import { AUTH_REQUEST_CHANNELS, AUTH_SENDER_REFUSED, isMainFrameSender, type GuardedWindow, type IpcEvent, type IpcMainLike } from '../hub/ipc-registrar';
 import { CloudAuthError } from './auth-errors';
@@ -43,18 +43,8 @@ export class OpenLoginTimeoutError extends Error {
 
 /** The result of `work` within `ms`; a later failure is swallowed and a later success ignored. */
 export function withTimeout<T>(work: Promise<T>, ms: number, scheduler: Pick<Scheduler, 'setTimeout' | 'clearTimeout'> = realScheduler): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = scheduler.setTimeout(() => reject(new OpenLoginTimeoutError(`No response from the server after ${Math.round(ms / 1000)}s`)), ms);
-    work.then(
-      (value) => {
-        scheduler.clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        scheduler.clearTimeout(timer);
-        reject(error);
-      },
-    );
+  return settleWithin(work, ms, scheduler, () => {
+    throw new OpenLoginTimeoutError(`No response from the server after ${Math.round(ms / 1000)}s`);
   });
 }
 

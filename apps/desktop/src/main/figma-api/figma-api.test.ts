@@ -356,16 +356,20 @@ describe('REST reads', () => {
   });
 
   it('a stalled body fails at the time-out; a disconnect while a read runs answers not-connected', async () => {
-    const api = await linked();
+    // The time-out fires once the answer's headers are in: before them it would be a network failure.
+    let answered = 0;
+    const api = await linked({ fetch: async (url, init) => fetch(url, init).finally(() => url.includes('/v1/files/') && answered++) });
     fake.script({ path: `/v1/files/${FILE_KEY}`, status: 200, stall: true });
     const stalled = api.screenMap(link('page-id=0-1'));
-    await expect.poll(() => timers.armed(180_000), POLL).toBe(1);
+    await expect.poll(() => answered, POLL).toBe(1);
+    expect(timers.armed(180_000)).toBe(1);
     timers.fire(180_000);
     expect(await stalled).toEqual({ ok: false, code: 'failed' });
 
     fake.script({ path: `/v1/files/${FILE_KEY}`, status: 200, stall: true });
     const running = api.screenMap(link('page-id=0-1'));
-    await expect.poll(() => timers.armed(180_000), POLL).toBe(1);
+    await expect.poll(() => answered, POLL).toBe(2);
+    expect(timers.armed(180_000)).toBe(1);
     await api.disconnect('user');
     timers.fire(180_000);
     expect(await running).toEqual({ ok: false, code: 'not-connected' });
