@@ -1,7 +1,13 @@
 // Images the shell hands out: captures of pages, and copies made of them.
-import { encode as encodeJpeg } from 'jpeg-js';
+import { createRequire } from 'node:module';
+import type * as JpegJs from 'jpeg-js';
 import type * as Api from './api';
 import { decodePngToBgra, encodeBgraToPng } from './png-decode';
+
+// Loaded on first use: no page is captured before the main window is up.
+const load = createRequire(import.meta.url);
+let jpegLib: typeof JpegJs | undefined;
+const encodeJpeg: typeof JpegJs.encode = (image, quality) => (jpegLib ??= load('jpeg-js') as typeof JpegJs).encode(image, quality);
 
 export interface NativeImageInit {
   /** Size in device-independent pixels. */

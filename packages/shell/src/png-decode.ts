@@ -1,7 +1,13 @@
 // PNG → BGRA. Screenshots are 8-bit RGB or RGBA, not interlaced: those are inflated with
 // node:zlib, unfiltered in place and reordered into BGRA; anything else goes through pngjs.
 import { inflateSync } from 'node:zlib';
-import { PNG } from 'pngjs';
+import { createRequire } from 'node:module';
+import type * as PngJs from 'pngjs';
+
+// Loaded on first use (the rare image the fast path leaves): it is not needed to start.
+const load = createRequire(import.meta.url);
+let pngLib: typeof PngJs | undefined;
+const pngjs = (): typeof PngJs => (pngLib ??= load('pngjs') as typeof PngJs);
 
 export interface DecodedImage {
   width: number;
@@ -113,7 +119,7 @@ function unfilterToBgra(raw: Buffer, width: number, height: number, channels: nu
 }
 
 function viaPngjs(bytes: Buffer): DecodedImage {
-  const image = PNG.sync.read(bytes);
+  const image = pngjs().PNG.sync.read(bytes);
   const rgba = image.data;
   const bgra = Buffer.allocUnsafe(rgba.length);
   for (let i = 0; i < rgba.length; i += 4) {
@@ -127,12 +133,12 @@ function viaPngjs(bytes: Buffer): DecodedImage {
 
 /** BGRA → PNG (8-bit RGBA, no filter). */
 export function encodeBgraToPng(width: number, height: number, bgra: Uint8Array): Buffer {
-  const png = new PNG({ width, height });
+  const png = new (pngjs().PNG)({ width, height });
   for (let i = 0; i < bgra.length; i += 4) {
     png.data[i] = bgra[i + 2]!;
     png.data[i + 1] = bgra[i + 1]!;
     png.data[i + 2] = bgra[i]!;
     png.data[i + 3] = bgra[i + 3]!;
   }
-  return PNG.sync.write(png);
+  return pngjs().PNG.sync.write(png);
 }

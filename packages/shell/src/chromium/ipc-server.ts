@@ -3,11 +3,16 @@
 // DevTools protocol, so the connection, not anything the page says, names the frame.
 // The token is the socket's subprotocol, never part of its address.
 import { randomBytes } from 'node:crypto';
+import { createRequire } from 'node:module';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type * as Ws from 'ws';
+import type { WebSocket } from 'ws';
 import { TOKEN_PROTOCOL_PREFIX, tokenFromProtocols } from '../page/socket-rules';
 import { FrameAssembler, partLengths, toFrames } from '../wire-frames';
+
+// Loaded when the first page needs the server, which is while the browser starts, not with the host's modules.
+const load = createRequire(import.meta.url);
 
 export interface FrameConnection {
   send(text: string, parts: readonly Uint8Array[]): void;
@@ -36,7 +41,7 @@ export interface IpcServer {
 
 export async function startIpcServer(log: (text: string) => void): Promise<IpcServer> {
   const endpoints = new Map<string, FrameEndpoint>();
-  const server = new WebSocketServer({
+  const server = new (load('ws') as typeof Ws).WebSocketServer({
     host: '127.0.0.1',
     port: 0,
     perMessageDeflate: false,

@@ -1,8 +1,7 @@
 // The release feed: one YAML document per channel and platform naming the newest release, its
 // files with their sha512 and size, and the required-update floors.
 import { isIP } from 'node:net';
-import semver from 'semver';
-import { parse as parseYaml } from 'yaml';
+import { semver, yaml } from './libraries';
 
 export interface ReleaseFile {
   url: string;
@@ -57,14 +56,14 @@ const text = (value: unknown): string | undefined => (typeof value === 'string' 
 export function parseReleaseFeed(source: string, feedUrl: URL): ReleaseInfo {
   let doc: unknown;
   try {
-    doc = parseYaml(source, { maxAliasCount: 100 });
+    doc = yaml().parse(source, { maxAliasCount: 100 });
   } catch (error) {
     throw new ReleaseFeedError(`the release feed is malformed: ${(error as Error).message.split('\n')[0]}`);
   }
   if (!doc || typeof doc !== 'object' || Array.isArray(doc)) throw new ReleaseFeedError('the release feed is malformed: not a record');
   const record = doc as Record<string, unknown>;
   const version = text(record.version);
-  if (!version || !semver.valid(version)) throw new ReleaseFeedError('the release feed is malformed: no valid version');
+  if (!version || !semver().valid(version)) throw new ReleaseFeedError('the release feed is malformed: no valid version');
   if (!Array.isArray(record.files) || record.files.length === 0) throw new ReleaseFeedError('the release feed is malformed: no files');
   const files = record.files.map((entry: unknown, index): ReleaseFile => {
     const file = (entry && typeof entry === 'object' ? entry : {}) as Record<string, unknown>;
@@ -78,7 +77,7 @@ export function parseReleaseFeed(source: string, feedUrl: URL): ReleaseInfo {
     checkReleaseUrl(resolved);
     return { url: resolved.href, sha512, size };
   });
-  const info: ReleaseInfo = { version: semver.valid(version) ?? version, files };
+  const info: ReleaseInfo = { version: semver().valid(version) ?? version, files };
   const releaseDate = text(record.releaseDate);
   if (releaseDate) info.releaseDate = releaseDate;
   // The floors are handed on as they are: the updater ignores those that are not versions.

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { extract } from 'tar';
+import { tar } from './libraries';
 import type { InstallerHandle } from './update-client';
 import { previousInstallFolder, type InstallPlan } from './update-installer';
 
@@ -36,7 +36,7 @@ export function createReleaseInstaller(deps: ReleaseInstallerDeps) {
     await mkdir(staging, { recursive: true });
     try {
       // Entries that climb out of the folder or start at the root are refused by the extractor.
-      await extract({ file: request.archive, cwd: staging, strip: 1, strict: true });
+      await tar().extract({ file: request.archive, cwd: staging, strip: 1, strict: true });
       if (!existsSync(join(staging, LAUNCHER_NAME))) throw new Error('the release archive has no launcher');
       const manifest = JSON.parse(await readFile(join(staging, PACKAGED_MANIFEST), 'utf8')) as { version?: unknown };
       if (manifest.version !== request.version) throw new Error(`the release archive holds version ${String(manifest.version)}, not ${request.version}`);

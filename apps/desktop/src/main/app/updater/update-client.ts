@@ -3,7 +3,7 @@
 import { EventEmitter } from 'node:events';
 import { mkdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import semver from 'semver';
+import { semver } from './libraries';
 import { feedFileName, parseReleaseFeed, type ReleaseInfo } from './release-feed';
 import { downloadReleaseFile, fetchFeedText, type DownloadProgress, type FetchLike } from './release-download';
 
@@ -136,7 +136,7 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
         throw fail(error);
       }
       // Only a newer release is offered: a feed that names an older one changes nothing here.
-      if (!semver.gt(info.version, deps.currentVersion)) {
+      if (!semver().gt(info.version, deps.currentVersion)) {
         emitter.emit('update-not-available', info);
         return { updateInfo: info };
       }

@@ -2,12 +2,12 @@
 // packaged application's update configuration and goes through the updater's own web session.
 import { readFile, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { parse as parseYaml } from 'yaml';
 import type { ShellModules, Session } from '@kvx/shell';
 import { realIntervals, realScheduler } from '../../common/scheduler';
 import { createIpcRegistrar, type GuardedWindow, type NoticeWindow } from '../../hub/ipc-registrar';
 import { AUTO_UPDATE_PARTITION } from '../../net/net-services';
 import { BAKED_UPDATE_CHANNEL } from '../build-settings';
+import { yaml } from './libraries';
 import { createReleaseInstaller, removePreviousInstall } from './release-install';
 import { createUpdateClient, type ProxyChallenge, type ProxyLoginReply } from './update-client';
 import { createUpdater, type Updater, type UpdaterOptions, type UpdaterTelemetry } from './updater';
@@ -42,7 +42,7 @@ export interface HostUpdater {
 
 /** The feed address of the update configuration; none makes the client unavailable. */
 export async function readFeedUrl(resourcesPath: string): Promise<string> {
-  const config: unknown = parseYaml(await readFile(join(resourcesPath, UPDATE_CONFIG_FILE), 'utf8'));
+  const config: unknown = yaml().parse(await readFile(join(resourcesPath, UPDATE_CONFIG_FILE), 'utf8'));
   const url = config && typeof config === 'object' ? (config as Record<string, unknown>).url : undefined;
   if (typeof url !== 'string' || !url) throw new Error(`${UPDATE_CONFIG_FILE} names no feed address`);
   return url;

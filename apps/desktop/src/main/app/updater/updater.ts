@@ -4,7 +4,7 @@
 import { mkdir, readFile, writeFile, rm } from 'node:fs/promises';
 import { closeSync, existsSync, openSync } from 'node:fs';
 import { dirname, join, win32 } from 'node:path';
-import semver from 'semver';
+import { semver } from './libraries';
 import type { IpcRegistrar, NoticeWindow } from '../../hub/ipc-registrar';
 import { safeSend } from '../../hub/ipc-registrar';
 import type { ReleaseInfo } from './release-feed';
@@ -120,9 +120,9 @@ export function requiredUpdateVersion(info: Partial<Pick<ReleaseInfo, 'minSuppor
   let best: string | undefined;
   for (const value of [info?.minSupportedVersion, info?.forceUpdateVersion]) {
     if (typeof value !== 'string') continue;
-    const floor = semver.valid(value);
-    if (!floor || !semver.gt(floor, current)) continue;
-    if (!best || semver.gt(floor, best)) best = floor;
+    const floor = semver().valid(value);
+    if (!floor || !semver().gt(floor, current)) continue;
+    if (!best || semver().gt(floor, best)) best = floor;
   }
   return best;
 }

@@ -1,7 +1,8 @@
 // The host's own peer on the local server's message bus: direct on the root namespace, or in a
 // room of the relay namespace. Plugins reach the other peers of the bus through it.
-import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
+import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 import { PROTOCOL_VERSION } from '@kvx/protocol';
+import { socketIo } from '../../common/lazy-libraries';
 
 export const PEER_APP_NAME = 'Cassow Manager';
 export const RELAY_PEER_TYPE = 'cassow-app';
@@ -101,7 +102,7 @@ export class TavlenClient {
   private readonly createSocket: (url: string, options: PeerSocketOptions) => Socket;
 
   constructor(private readonly deps: TavlenClientDeps) {
-    this.createSocket = deps.createSocket ?? io;
+    this.createSocket = deps.createSocket ?? ((url, options) => socketIo().io(url, options));
   }
 
   get address(): string {

@@ -5,7 +5,8 @@ import { mkdir } from 'node:fs/promises';
 import { dirname, join, posix, resolve, sep } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import yauzl, { type Entry, type ZipFile } from 'yauzl';
+import type { Entry, ZipFile } from 'yauzl';
+import { yauzl } from '../../common/lazy-libraries';
 import { MAX_PLUGIN_MANIFEST_BYTES } from './plugin-files';
 
 const MB = 1024 * 1024;
@@ -56,7 +57,7 @@ export async function openPluginZip(data: Buffer, limits: ZipLimits = PLUGIN_ZIP
   if (data.length > limits.archiveBytes) throw new Error(archiveTooLargeMessage(limits));
   // Names are decoded here rather than by the reader, which would abort the whole archive on one
   // absolute or climbing name; such entries are skipped at extraction instead.
-  const zipfile = await yauzl.fromBufferPromise(data, { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: false });
+  const zipfile = await yauzl().fromBufferPromise(data, { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: false });
   if (zipfile.entryCount > limits.entries) {
     zipfile.close();
     throw new Error(`Plugin archive has more than ${limits.entries} entries`);
@@ -64,7 +65,7 @@ export async function openPluginZip(data: Buffer, limits: ZipLimits = PLUGIN_ZIP
   const entries: PluginZipEntry[] = [];
   try {
     for await (const raw of zipfile.eachEntry()) {
-      const name = yauzl.getFileNameLowLevel(raw.generalPurposeBitFlag, raw.fileNameRaw, raw.extraFields, false);
+      const name = yauzl().getFileNameLowLevel(raw.generalPurposeBitFlag, raw.fileNameRaw, raw.extraFields, false);
       entries.push({
         name,
         isDirectory: name.endsWith('/'),

@@ -1,5 +1,6 @@
 // The part of a Socket.IO client socket that the stage sessions use, and the options that open one.
-import { io } from 'socket.io-client';
+import type { io } from 'socket.io-client';
+import { socketIo } from '../../common/lazy-libraries';
 import type { Agent } from 'node:http';
 
 export type StageAckCallback = (answer: unknown) => void;
@@ -53,6 +54,6 @@ export function createStageSocketFactory(overrides: Record<string, unknown> = {}
             ...(options.agent ? { agent: options.agent } : {}),
             ...(options.ca && options.ca.length > 0 ? { ca: options.ca } : {}),
           };
-    return io(url, { ...common, ...specific, ...overrides } as Parameters<typeof io>[1]) as unknown as StageSocket;
+    return socketIo().io(url, { ...common, ...specific, ...overrides } as Parameters<typeof io>[1]) as unknown as StageSocket;
   };
 }
