@@ -10,7 +10,7 @@ import type { IsolatedConfig, MainWorldConfig } from '../page/config';
 const PAGE_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'page');
 const RENDERER_MODULE = '@kvx/shell/renderer';
 
-function options(entry: string, alias: Record<string, string> = {}): BuildOptions & { write: false } {
+function options(entry: string, alias: Record<string, string> = {}, small = false): BuildOptions & { write: false } {
   return {
     entryPoints: [entry],
     bundle: true,
@@ -18,15 +18,18 @@ function options(entry: string, alias: Record<string, string> = {}): BuildOption
     format: 'iife',
     platform: 'browser',
     target: 'chrome120',
-    minify: false,
+    // A preload with its libraries is most of a megabyte that every document compiles before
+    // the page's own scripts run; minified (names kept) it is a fraction of that.
+    minify: small,
+    keepNames: small,
     legalComments: 'none',
     alias,
     logLevel: 'silent',
   };
 }
 
-function bundle(entry: string, alias: Record<string, string> = {}): string {
-  const file = buildSync(options(entry, alias)).outputFiles[0];
+function bundle(entry: string, alias: Record<string, string> = {}, small = false): string {
+  const file = buildSync(options(entry, alias, small)).outputFiles[0];
   if (!file) throw new Error(`bundling ${entry} produced nothing`);
   return file.text;
 }
@@ -71,7 +74,7 @@ export function preloadFunction(path: string): string {
   const mtimeMs = statSync(path).mtimeMs;
   const cached = preloadCache.get(path);
   if (cached && cached.mtimeMs === mtimeMs) return cached.source;
-  const source = asPreloadFunction(bundle(path, RENDERER_ALIAS));
+  const source = asPreloadFunction(bundle(path, RENDERER_ALIAS, true));
   preloadCache.set(path, { mtimeMs, source });
   return source;
 }
@@ -84,7 +87,7 @@ export function preparePreload(path: string): Promise<void> {
   return (async () => {
     // Read before bundling: a file changed meanwhile no longer matches and is bundled again.
     const { mtimeMs } = await stat(path);
-    const result = await build(options(path, RENDERER_ALIAS));
+    const result = await build(options(path, RENDERER_ALIAS, true));
     const body = result.outputFiles[0]?.text;
     if (body !== undefined && !preloadCache.has(path)) preloadCache.set(path, { mtimeMs, source: asPreloadFunction(body) });
   })().catch(() => {});
