@@ -4,7 +4,6 @@
 import { X509Certificate } from 'node:crypto';
 import type { Agent } from 'node:http';
 import { DesktopCloudTransportErrorCode } from '@kvx/protocol';
-import { HttpsProxyAgent } from 'https-proxy-agent';
 import type { ProxySettings } from './proxy-settings';
 
 export type ProxyResolution = { mode: 'direct' } | { mode: 'proxy'; url: string; username?: string; password?: string };
@@ -91,7 +90,11 @@ export function proxyAddressWithCredentials(resolution: Extract<ProxyResolution,
   return url.href;
 }
 
-const defaultProxyAgent = (address: string, ca: string[]): Agent => new HttpsProxyAgent(address, ca.length > 0 ? { ca } : {});
+// Loaded on first use: no cloud socket is opened at start, and loading it with the host's modules held the first window back.
+async function defaultProxyAgent(address: string, ca: string[]): Promise<Agent> {
+  const { HttpsProxyAgent } = await import('https-proxy-agent');
+  return new HttpsProxyAgent(address, ca.length > 0 ? { ca } : {});
+}
 
 export interface CloudSocketTransportDeps {
   resolveProxy(targetUrl: string): Promise<ProxyResolution>;
@@ -109,7 +112,8 @@ export async function createDesktopCloudSocketTransport(targetUrl: string, deps:
   }
   const ca = deps.ca ?? desktopSocketTrustedCertificates(deps.listCertificates);
   if (resolution.mode === 'direct') return { ca, dispose: () => undefined };
-  const agent = (deps.createProxyAgent ?? defaultProxyAgent)(proxyAddressWithCredentials(resolution), ca);
+  const address = proxyAddressWithCredentials(resolution);
+  const agent = deps.createProxyAgent ? deps.createProxyAgent(address, ca) : await defaultProxyAgent(address, ca);
   return { agent, ca, dispose: () => agent.destroy() };
 }
 
