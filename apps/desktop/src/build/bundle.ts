@@ -12,12 +12,16 @@ export const SERVER_MAIN_SCRIPT = join(REPO_ROOT, 'apps', 'server', 'dist', 'mai
 export const WEB_STANDALONE_DIR = join(REPO_ROOT, 'apps', 'web', '.next-local', 'standalone', 'apps', 'web');
 export const WEB_SERVER_SCRIPT = join(WEB_STANDALONE_DIR, 'server.js');
 
-/** Our workspace packages ship TypeScript sources, so they are bundled; every other package stays a runtime import. */
+/**
+ * Our workspace packages ship TypeScript sources, so they are bundled; so is zod, whose hundred-odd
+ * module files Node would otherwise resolve and compile one by one at every start. Every other
+ * package stays a runtime import.
+ */
 const externalPackages: Plugin = {
   name: 'external-packages',
   setup(b) {
     b.onResolve({ filter: /^[^./]/ }, (args) => {
-      if (args.path.startsWith('@kvx/') || args.path.startsWith('node:')) return undefined;
+      if (args.path.startsWith('@kvx/') || args.path.startsWith('node:') || args.path === 'zod' || args.path.startsWith('zod/')) return undefined;
       return { path: args.path, external: true };
     });
   },
