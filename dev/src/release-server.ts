@@ -24,6 +24,8 @@ export interface ReleaseServerOptions {
   lie?: ReleaseLie;
   /** Serves https with this key and certificate. */
   tls?: { key: string; cert: string };
+  /** The loopback port; any free one when absent. */
+  port?: number;
 }
 
 export interface ReleaseServer {
@@ -116,7 +118,7 @@ export async function startReleaseServer(options: ReleaseServerOptions): Promise
     }
   };
   const server: Server = options.tls ? createHttpsServer({ key: options.tls.key, cert: options.tls.cert }, handler) : createHttpServer(handler);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
     url: `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}/`,
