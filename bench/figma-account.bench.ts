@@ -7,9 +7,8 @@ import { dirname, join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { FAKE_FIGMA_CLIENT } from '@kvx/dev-peers';
 import { FigmaApi } from '../apps/desktop/src/main/figma-api/figma-api';
-import { buildFigmaRestWorker, fakeBrowser, fakeCrypto, freePort } from '../apps/desktop/src/main/figma-api/figma-api-fakes';
+import { buildFigmaRestWorker, fakeBrowser, figmaApiTestDeps } from '../apps/desktop/src/main/figma-api/figma-api-fakes';
 import { createFigmaRestOffThread, createFigmaRestWorker } from '../apps/desktop/src/main/figma-api/figma-rest-off-thread';
 import { report } from './harness';
 
@@ -26,14 +25,8 @@ try {
   const workerDir = await buildFigmaRestWorker(join(dir, 'bin'));
   const browser = fakeBrowser();
   const api = new FigmaApi({
-    ...FAKE_FIGMA_CLIENT,
+    ...(await figmaApiTestDeps(dir, browser.openExternal)),
     isApproved: () => true,
-    port: await freePort(),
-    file: join(dir, 'figma-api.json'),
-    pagesFile: join(dir, 'figma-api-pages.json'),
-    crypto: fakeCrypto(),
-    fetch: (url, init) => fetch(url, init),
-    openExternal: browser.openExternal,
     onUsage: () => undefined,
     endpoints: { authorizeUrl: `${origin}/oauth`, tokenUrl: `${origin}/v1/oauth/token`, refreshUrl: `${origin}/v1/oauth/refresh`, apiBase: `${origin}/v1` },
     runRestTask: createFigmaRestOffThread({ createWorker: () => createFigmaRestWorker(workerDir), log: (line) => console.warn(line) }),

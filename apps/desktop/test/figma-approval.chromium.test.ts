@@ -1,23 +1,16 @@
 // A Figma file approved from a real main page through the host's own dialog in headless Chromium:
 // the layer's sync is refused until the operator ticks the box and opens, then its view loads.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFigmaSite, type FigmaSite } from '@kvx/dev-peers';
-import { createShellRuntime, defaultRuntimeDeps, type ShellRuntime } from '../../../packages/shell/src/chromium/shell-runtime';
 import { createIpcRegistrar } from '../src/main/hub/ipc-registrar';
 import { createFigmaApprovalDialog } from '../src/main/figma-views/approval-dialog';
 import { FIGMA_APPROVED_FILES_FILE } from '../src/main/figma-views/approved-files-store';
 import { createFigmaApprovals } from '../src/main/figma-views/figma-approvals';
 import { installFigmaViews } from '../src/main/figma-views/install-figma-views';
 import { createFigmaViewSession } from '../src/main/figma-views/figma-view-session';
+import { startFigmaHost, until, type BrowserWindow, type FigmaHost } from './figma-host';
 
-type BrowserWindow = InstanceType<ShellRuntime['BrowserWindow']>;
-
-const PRELOAD = join(import.meta.dirname, '..', '..', '..', 'packages', 'shell', 'test', 'fixtures', 'preload.ts');
 const MAIN_PAGE = `<!doctype html><script>
 window.__statuses = [];
 window.__changes = 0;
@@ -26,43 +19,20 @@ window.api.on('figma:approvals-changed', () => { window.__changes += 1; });
 </script>`;
 const LINK_PATH = '/proto/AbC123xyz/Demo?node-id=1-2';
 
-let site: FigmaSite;
-let runtime: ShellRuntime;
+let host: FigmaHost;
+let runtime: FigmaHost['runtime'];
 let userData: string;
-let server: Server;
 let main: BrowserWindow;
+let site: FigmaHost['site'];
 
 beforeAll(async () => {
-  site = await startFigmaSite();
-  server = createServer((_req, res) => {
-    res.setHeader('content-type', 'text/html; charset=utf-8');
-    res.end(MAIN_PAGE);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  runtime = createShellRuntime({ ...defaultRuntimeDeps(), env: { ...process.env, KVX_HEADLESS: '1' }, exit: () => {}, log: () => {} });
-  userData = mkdtempSync(join(tmpdir(), 'kvx-figma-approval-'));
-  runtime.app.setPath('userData', userData);
-  runtime.app.on('window-all-closed', () => {});
-  await runtime.app.whenReady();
-  for (const [name, value] of site.chromiumSwitches()) runtime.app.commandLine.appendSwitch(name, value);
-  main = new runtime.BrowserWindow({ width: 900, height: 700, show: false, webPreferences: { preload: PRELOAD, contextIsolation: true, sandbox: true } });
-  await main.loadURL(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  host = await startFigmaHost(MAIN_PAGE, { width: 900, height: 700 });
+  ({ runtime, userData, main, site } = host);
 });
 
 afterAll(async () => {
-  await runtime?.shutdown();
-  server?.close();
-  await site?.close();
-  if (userData) rmSync(userData, { recursive: true, force: true });
+  await host?.close();
 });
-
-async function until<T>(read: () => Promise<T> | T, done: (value: T) => boolean): Promise<T> {
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 describe('Figma approval in Chromium', () => {
   it('refuses an unapproved layer, approves it through the host dialog, and then loads its view', async () => {

@@ -16,11 +16,12 @@ export interface FigmaHost {
   site: FigmaSite;
   runtime: ShellRuntime;
   main: BrowserWindow;
+  userData: string;
   close(): Promise<void>;
 }
 
 /** The main window loads `mainPage`, with the test preload's `window.api`. */
-export async function startFigmaHost(mainPage: string): Promise<FigmaHost> {
+export async function startFigmaHost(mainPage: string, size = { width: 800, height: 600 }): Promise<FigmaHost> {
   const site = await startFigmaSite();
   const server = createServer((_req, res) => {
     res.setHeader('content-type', 'text/html; charset=utf-8');
@@ -33,12 +34,13 @@ export async function startFigmaHost(mainPage: string): Promise<FigmaHost> {
   runtime.app.on('window-all-closed', () => {});
   await runtime.app.whenReady();
   for (const [name, value] of site.chromiumSwitches()) runtime.app.commandLine.appendSwitch(name, value);
-  const main = new runtime.BrowserWindow({ width: 800, height: 600, show: false, webPreferences: { preload: PRELOAD, contextIsolation: true, sandbox: true } });
+  const main = new runtime.BrowserWindow({ ...size, show: false, webPreferences: { preload: PRELOAD, contextIsolation: true, sandbox: true } });
   await main.loadURL(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
   return {
     site,
     runtime,
     main,
+    userData,
     async close() {
       await runtime.shutdown();
       server.close();

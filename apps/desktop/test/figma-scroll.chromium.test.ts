@@ -1,70 +1,33 @@
 // A scrolled press in headless Chromium on the design-tool fixture site's scroll page: the
 // hotspot lies far below the fold, the page's wheel runs inverted or doubled, and the press
 // finds the area's offset from captures alone, turns the wheel by measured steps and clicks it.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFigmaSite, type FigmaSite } from '@kvx/dev-peers';
-import { createShellRuntime, defaultRuntimeDeps, type ShellRuntime } from '../../../packages/shell/src/chromium/shell-runtime';
 import { FigmaViewManager } from '../src/main/figma-views/figma-view-manager';
 import { createFigmaViewSession } from '../src/main/figma-views/figma-view-session';
+import { startFigmaHost, until, type FigmaHost } from './figma-host';
 
-type BrowserWindow = InstanceType<ShellRuntime['BrowserWindow']>;
-
-const PRELOAD = join(import.meta.dirname, '..', '..', '..', 'packages', 'shell', 'test', 'fixtures', 'preload.ts');
 const LAYER = { width: 300, height: 500 };
 
-let site: FigmaSite;
-let runtime: ShellRuntime;
-let userData: string;
-let server: Server;
-let main: BrowserWindow;
+let host: FigmaHost;
 let manager: FigmaViewManager;
 const warnings: string[] = [];
 
 beforeAll(async () => {
-  site = await startFigmaSite();
-  server = createServer((_req, res) => {
-    res.setHeader('content-type', 'text/html; charset=utf-8');
-    res.end('<!doctype html><title>main</title>');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  runtime = createShellRuntime({ ...defaultRuntimeDeps(), env: { ...process.env, KVX_HEADLESS: '1' }, exit: () => {}, log: () => {} });
-  userData = mkdtempSync(join(tmpdir(), 'kvx-figma-scroll-'));
-  runtime.app.setPath('userData', userData);
-  runtime.app.on('window-all-closed', () => {});
-  await runtime.app.whenReady();
-  for (const [name, value] of site.chromiumSwitches()) runtime.app.commandLine.appendSwitch(name, value);
-  main = new runtime.BrowserWindow({ width: 800, height: 600, show: false, webPreferences: { preload: PRELOAD, contextIsolation: true, sandbox: true } });
-  await main.loadURL(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  host = await startFigmaHost('<!doctype html><title>main</title>');
   manager = new FigmaViewManager({
-    getMainWindow: () => main,
-    viewSession: createFigmaViewSession(runtime.session)(),
-    WebContentsView: runtime.WebContentsView,
+    getMainWindow: () => host.main,
+    viewSession: createFigmaViewSession(host.runtime.session)(),
+    WebContentsView: host.runtime.WebContentsView,
     isApproved: () => true,
     warn: (text) => warnings.push(text),
   });
-  manager.attachWindow(main);
+  manager.attachWindow(host.main);
 });
 
 afterAll(async () => {
   manager?.removeAll();
-  await runtime?.shutdown();
-  server?.close();
-  await site?.close();
-  if (userData) rmSync(userData, { recursive: true, force: true });
+  await host?.close();
 });
-
-async function until<T>(read: () => Promise<T> | T, done: (value: T) => boolean): Promise<T> {
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 interface Geometry {
   area: { x: number; y: number; width: number; height: number; contentWidth: number; contentHeight: number };
@@ -83,7 +46,7 @@ describe('scrolled press in Chromium', () => {
     const layerId = `scroll-${wheel}`;
     expect(
       manager.sync(layerId, {
-        url: site.url(`/proto/AbC123xyz/Demo?node-id=1-2&scroll=1&wheel=${wheel}`),
+        url: host.site.url(`/proto/AbC123xyz/Demo?node-id=1-2&scroll=1&wheel=${wheel}`),
         bounds: { x: 10, y: 10, ...LAYER },
         visible: true,
         order: 1,

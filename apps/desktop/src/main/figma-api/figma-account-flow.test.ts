@@ -3,10 +3,10 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { FAKE_FIGMA_CLIENT, startFakeFigma, type FakeFigma } from '@kvx/dev-peers';
+import { startFakeFigma, type FakeFigma } from '@kvx/dev-peers';
 import { createFigmaDisconnect } from './figma-account-requests';
 import { FigmaApi } from './figma-api';
-import { buildFigmaRestWorker, fakeBrowser, fakeCrypto, freePort } from './figma-api-fakes';
+import { buildFigmaRestWorker, fakeBrowser, figmaApiTestDeps } from './figma-api-fakes';
 import { createFigmaRestOffThread, createFigmaRestWorker, type FigmaRestWorker } from './figma-rest-off-thread';
 import { fileAnswer, frame, page, click, navigate, reacting } from './test-fixtures';
 
@@ -32,14 +32,8 @@ it('links the account, reads a screen map through the worker, and unlink removes
   const workers: FigmaRestWorker[] = [];
   const lines: string[] = [];
   const api = new FigmaApi({
-    ...FAKE_FIGMA_CLIENT,
+    ...(await figmaApiTestDeps(dir, browser.openExternal)),
     isApproved: (key) => key === 'FlowFile42',
-    port: await freePort(),
-    file: join(dir, 'figma-api.json'),
-    pagesFile: join(dir, 'figma-api-pages.json'),
-    crypto: fakeCrypto(),
-    fetch: (url, init) => fetch(url, init),
-    openExternal: browser.openExternal,
     onUsage: () => undefined,
     endpoints: fake.endpoints,
     runRestTask: createFigmaRestOffThread({ createWorker: () => (workers.push(createFigmaRestWorker(join(dir, 'bin'))), workers.at(-1)!), log: (line) => lines.push(line) }),

@@ -3,7 +3,8 @@
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import type { FigmaApiCrypto } from './figma-api';
+import { FAKE_FIGMA_CLIENT } from '@kvx/dev-peers';
+import type { FigmaApiCrypto, FigmaApiDeps } from './figma-api';
 
 export const fakeCrypto = (overrides: Partial<FigmaApiCrypto> = {}): FigmaApiCrypto => ({
   encrypt: async (text) => new TextEncoder().encode(`sealed:${text}`),
@@ -47,6 +48,19 @@ export async function freePort(): Promise<number> {
   const { port } = server.address() as AddressInfo;
   await new Promise((resolve) => server.close(resolve));
   return port;
+}
+
+/** The deps every account test shares: the fake's client pair, a free callback port, files in `dir`, a fake seal. */
+export async function figmaApiTestDeps(dir: string, openExternal: FigmaApiDeps['openExternal']) {
+  return {
+    ...FAKE_FIGMA_CLIENT,
+    port: await freePort(),
+    file: join(dir, 'figma-api.json'),
+    pagesFile: join(dir, 'figma-api-pages.json'),
+    crypto: fakeCrypto(),
+    fetch: (url: string, init?: RequestInit) => fetch(url, init),
+    openExternal,
+  };
 }
 
 /** Plays the system browser: follows the authorise page's redirect to the callback; `pages` gets what each visit showed. */

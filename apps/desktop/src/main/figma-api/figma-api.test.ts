@@ -4,10 +4,10 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FAKE_FIGMA_CLIENT, startFakeFigma, type FakeFigma, type FakeFigmaOptions } from '@kvx/dev-peers';
+import { startFakeFigma, type FakeFigma, type FakeFigmaOptions } from '@kvx/dev-peers';
 import { readBytesCapped } from '../common/capped-body';
 import { FIGMA_ENDPOINTS, FigmaApi, figmaEndpointsOf, REFRESH_AHEAD_MS, type FigmaApiDeps } from './figma-api';
-import { fakeBrowser, fakeCrypto, fakeTimers, freePort, type FakeTimers } from './figma-api-fakes';
+import { fakeBrowser, fakeCrypto, fakeTimers, figmaApiTestDeps, type FakeTimers } from './figma-api-fakes';
 import { fileAnswer, frame, page } from './test-fixtures';
 
 // Generous: the machine may be loaded.
@@ -38,14 +38,8 @@ afterEach(async () => {
 async function setUp(options: FakeFigmaOptions = {}, deps: Partial<FigmaApiDeps> = {}) {
   fake = await startFakeFigma({ files: { [FILE_KEY]: fixture }, ...options });
   const api = new FigmaApi({
-    ...FAKE_FIGMA_CLIENT,
+    ...(await figmaApiTestDeps(dir, browser.openExternal)),
     isApproved: () => true,
-    port: await freePort(),
-    file: join(dir, 'figma-api.json'),
-    pagesFile: join(dir, 'figma-api-pages.json'),
-    crypto: fakeCrypto(),
-    fetch: (url, init) => fetch(url, init),
-    openExternal: browser.openExternal,
     onUsage: (name, props) => void notes.push([name, props]),
     now: () => clock.t,
     endpoints: fake.endpoints,
