@@ -1,9 +1,9 @@
 // One pass over every layer of a page: its targets, its component sets, and for each screen the
 // layers that may make it change size and whether it holds a scroll-to target, so no screen needs
 // walks of its own to learn these.
-import { addLayerSet, mayGrowHere, type ComponentSet } from './geometry';
+import { addLayerSet, mayGrowHere, subtreeHas, type ComponentSet } from './geometry';
 import { addFlowStarts, addLayerTargets, emptyPageTargets, type PageTargets } from './reactions';
-import { FigmaAnswerTooDeepError, idOf, isObject, LAYER_DEPTH_MAX, type Obj } from './tree';
+import { FigmaAnswerTooDeepError, isObject, LAYER_DEPTH_MAX, type Obj } from './tree';
 
 export const SCREEN_TYPES: ReadonlySet<string> = new Set(['FRAME', 'COMPONENT', 'INSTANCE']);
 
@@ -25,9 +25,6 @@ export function readPage(page: Obj): PageIndex {
   const targets = emptyPageTargets();
   const sets = new Map<string, ComponentSet>();
   const screens = new Map<Obj, ScreenIndex>();
-  // Every layer of a screen with its screen, for the scroll-to targets, known only at the end.
-  const members: Obj[] = [];
-  const memberOf: ScreenIndex[] = [];
   // Pre-order with explicit stacks. A layer's owner is the screen it belongs to; a layer at screen
   // level is a child of the page or of a section at screen level.
   const layers: Obj[] = [page];
@@ -49,11 +46,7 @@ export function readPage(page: Obj): PageIndex {
     }
     const changesVariant = addLayerTargets(targets, layer);
     addLayerSet(sets, layer);
-    if (owner) {
-      if (mayGrowHere(layer, changesVariant)) owner.growers.push(layer);
-      members.push(layer);
-      memberOf.push(owner);
-    }
+    if (owner && mayGrowHere(layer, changesVariant)) owner.growers.push(layer);
     const children = layer.children;
     if (!Array.isArray(children) || children.length === 0) continue;
     if (depth >= LAYER_DEPTH_MAX) throw new FigmaAnswerTooDeepError();
@@ -67,8 +60,7 @@ export function readPage(page: Obj): PageIndex {
     }
   }
   addFlowStarts(targets, page);
-  if (targets.scrollTargets.size > 0) {
-    for (let i = 0; i < members.length; i++) if (targets.scrollTargets.has(idOf(members[i]!))) memberOf[i]!.holdsScrollTarget = true;
-  }
+  // The scroll-to targets are known only now; most pages have none, so no screen is walked again.
+  if (targets.scrollTargets.size > 0) for (const [layer, index] of screens) index.holdsScrollTarget = subtreeHas(layer, targets.scrollTargets);
   return { targets, sets, screens };
 }

@@ -360,6 +360,11 @@ interface Tree {
 /** Adds variant hotspots (`extra`), timed changes and `over` to a base walk. */
 export function variantHotspots(screen: Obj, base: WalkResult, slots: Slots, rewalk: Rewalk, sets: ReadonlyMap<string, ComponentSet>): WalkResult {
   if (sets.size === 0) return base;
+  // One lookup of the map's record per screen, and one per instance, on the walks that find owners.
+  const kept = keptOf(sets);
+  const follow = (layer: Obj) => (layer.type === 'INSTANCE' ? followed(layer, sets, kept) : undefined);
+  // Every owner the expansion can meet is a layer the base walk visited: without one, the base stands.
+  if (!slots.some((layer) => follow(layer) !== undefined)) return base;
   // Most screens follow no instance: their lookups are made only when needed.
   let nodes: Map<string, HotspotRecord> | undefined;
   const byNode = () => {
@@ -383,9 +388,6 @@ export function variantHotspots(screen: Obj, base: WalkResult, slots: Slots, rew
   let over = false;
   // Known to end over before the first re-walk: then only the re-walks' fixed parts are kept.
   let doomed: boolean | undefined;
-  // One lookup of the map's record per screen, and one per instance, on the walks that find owners.
-  const kept = keptOf(sets);
-  const follow = (layer: Obj) => (layer.type === 'INSTANCE' ? followed(layer, sets, kept) : undefined);
 
   const setsStep = (record: HotspotRecord, layer: Obj | undefined, suffix: string, conditions: readonly FigmaPrototypeVariantWhen[], tree: Tree) => {
     if (record.kind !== 'component' || !layer) return;

@@ -126,6 +126,8 @@ export interface Slots {
   visit(layer: Obj, entries: number): void;
   get(id: string): number | undefined;
   has(id: string): boolean;
+  /** Some visited layer passes the test. */
+  some(test: (layer: Obj) => boolean): boolean;
 }
 
 export function createSlots(): Slots {
@@ -147,5 +149,6 @@ export function createSlots(): Slots {
     },
     get: (id) => lookup().get(id),
     has: (id) => lookup().has(id),
+    some: (test) => layers.some(test),
   };
 }
