@@ -3,15 +3,12 @@
 import { createServer } from 'node:http';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { Server } from 'socket.io';
-import { attachConnectionLog } from './connection-log';
+import type { Server } from 'socket.io';
 import type { LocalServerContext } from './context';
-import { attachGuestAccess } from './guest-access';
 import { createHostRoutes } from './host-routes';
 import { readLayerSecretKey } from './layer-secret-key';
 import { createMirrorSecretCheck } from './mirror-secret';
-import { attachPeerBus } from './peer-bus';
-import { attachStageSocket } from './stage-socket';
+import { createSocketGate } from './socket-gate';
 import { writePortFile } from './port-file';
 import { createWebProxy } from './web-proxy';
 
@@ -44,6 +41,7 @@ if (env.KVX_HOST_BIND === '0.0.0.0') log(`LAN binding asked for ${env.KVX_ADVERT
 const hostRoutes = createHostRoutes(ctx);
 const webProxy = createWebProxy(ctx.webProxyTarget);
 const http = createServer((req, res) => {
+  if (gate.hold(req, res)) return;
   hostRoutes.handle(req, res).then(
     (handled) => {
       if (!handled) webProxy(req, res);
@@ -55,16 +53,28 @@ const http = createServer((req, res) => {
   );
 });
 
-const io = new Server(http, { serveClient: false });
-attachConnectionLog(io, ctx);
-attachPeerBus(io, ctx);
-attachStageSocket(io, ctx);
-attachGuestAccess(io, ctx);
-// Further socket modules attach here, one line each.
+const gate = createSocketGate(http);
+let io: Server | undefined;
+let closing = false;
+
+// The socket side is most of this server's code: loaded once the port is open, so the ready line
+// does not wait for it; the gate holds its early requests meanwhile.
+async function attachSocketSide(): Promise<void> {
+  try {
+    const { attachSockets } = await import('./sockets');
+    if (closing) return;
+    io = attachSockets(http, ctx);
+    gate.release();
+  } catch (error) {
+    console.error(`[local-server stand-in] could not load the socket side: ${(error as Error).message}`);
+    process.exit(1);
+  }
+}
 
 function shutdown(reason: string): void {
   log(`shutting down (${reason})`);
-  io.close();
+  closing = true;
+  io?.close();
   http.close(() => process.exit(0));
   // Kept-alive browser connections would hold the close back.
   http.closeAllConnections();
@@ -92,4 +102,5 @@ http.listen(port, bindHost, () => {
   }
   console.log(`local server listening on ${bound}`);
   process.send?.({ type: 'ready' });
+  void attachSocketSide();
 });

@@ -1,7 +1,7 @@
 // Builds what an unpackaged run needs: the host's main script with its helper scripts, and the
 // stand-ins of the local server and the web-UI server, each where the host looks for it.
-import { cpSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { cpSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type BuildOptions, type Plugin } from 'esbuild';
 
@@ -101,9 +101,29 @@ export async function bundleHost(settings: BuildSettings = {}, outdir = HOST_MAI
   });
 }
 
+/**
+ * The local server's entry loads its socket side once its port is open, so that side is a chunk of
+ * its own beside the entry. Chunks are named for their content: older ones are removed.
+ */
+async function bundleServer(script: string): Promise<void> {
+  const outdir = dirname(script);
+  const result = await build({
+    ...common({}),
+    entryPoints: { [basename(script, '.js')]: join(REPO_ROOT, 'apps/server/src/main.ts') },
+    outdir,
+    splitting: true,
+    chunkNames: 'chunk-[hash]',
+    metafile: true,
+  });
+  const written = new Set(Object.keys(result.metafile.outputs).map((file) => basename(file)));
+  for (const name of readdirSync(outdir)) {
+    if (name.startsWith('chunk-') && !written.has(name)) rmSync(join(outdir, name), { force: true });
+  }
+}
+
 /** `out` places the two stand-ins elsewhere (the packaged form); where the tree's host looks by default. */
 export async function bundleStandIns(out: { serverScript: string; webDir: string } = { serverScript: SERVER_MAIN_SCRIPT, webDir: WEB_STANDALONE_DIR }): Promise<void> {
-  await build({ ...common({}), entryPoints: [join(REPO_ROOT, 'apps/server/src/main.ts')], outfile: out.serverScript });
+  await bundleServer(out.serverScript);
   // Built aside and moved in, so that a host started meanwhile (by another test) finds a whole one.
   const fresh = `${out.webDir}.${process.pid}-${Date.now()}`;
   mkdirSync(fresh, { recursive: true });
