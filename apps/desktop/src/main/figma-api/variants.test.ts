@@ -107,6 +107,19 @@ describe('variant expansion', () => {
     expect(map.screens[0]!.hotspots!.find((h) => h.node === 'I5:1;9:21')).toMatchObject({ y: 244, when: [{ instance: '5:1', variant: '9:2' }] });
   });
 
+  it.each([
+    ['before', 0],
+    ['after', 1],
+  ])('follows each instance of a variant on its own size, a wider one %s the other not', (_order, at) => {
+    const set = setOf([off, on]);
+    const wide = instanceOf(set, '5:2', 100, 300, { absoluteBoundingBox: { x: 100, y: 300, width: 200, height: 44 } });
+    const toggles = [instanceOf(set, '5:1', 100, 200)];
+    toggles.splice(at, 0, wide);
+    const { map } = mapOf([set, screenOf(toggles)]);
+    const whenOf = (node: string) => map.screens[0]!.hotspots!.find((h) => h.node === node)?.when;
+    expect([whenOf('5:1'), whenOf('5:2')]).toEqual([[{ instance: '5:1', variant: '9:1', initial: true }], undefined]);
+  });
+
   it('keeps the base walk of a screen that would need a 65th re-walk, counting it over', () => {
     const set = setOf([off, on]);
     const toggles = Array.from({ length: 65 }, (_, i) => instanceOf(set, `5:${i}`, (i % 3) * 120, Math.floor(i / 3) * 44));

@@ -163,9 +163,9 @@ export function changesOf(variant: Obj, sets: ReadonlyMap<string, ComponentSet>)
 export interface FollowedInstance {
   id: string;
   initial: string;
-  variants: string[];
+  variants: readonly string[];
   set: ComponentSet;
-  timed: Map<string, { to: string; afterMs: number }>;
+  timed: ReadonlyMap<string, { to: string; afterMs: number }>;
 }
 
 const json = (value: unknown) => JSON.stringify(value);
@@ -183,8 +183,36 @@ function pressable(layer: Obj): boolean {
   return found;
 }
 
+/** The variants an instance of `initial` reaches and their timers: the same for every instance of it. */
+export interface VariantReach {
+  readonly variants: readonly string[];
+  readonly timed: ReadonlyMap<string, { to: string; afterMs: number }>;
+}
+
+/** What every instance of `initial` reaches, or none when its variant changes cannot be followed. */
+export function reachOf(initial: string, set: ComponentSet, changes: (variant: Obj) => VariantChanges | undefined): VariantReach | undefined {
+  const variants = [initial];
+  const timed = new Map<string, { to: string; afterMs: number }>();
+  for (let i = 0; i < variants.length; i++) {
+    const id = variants[i]!;
+    const variant = set.variants.get(id);
+    if (!variant || !boxOf(variant)) return undefined;
+    const found = changes(variant);
+    if (!found) return undefined;
+    if (found.timed) timed.set(id, found.timed);
+    for (const dest of found.timed ? [...found.dests, found.timed.to] : found.dests) {
+      if (variants.includes(dest)) continue;
+      if (variants.length >= VARIANTS_PER_SET) return undefined;
+      variants.push(dest);
+    }
+  }
+  if (variants.length < 2) return undefined;
+  if (timed.size > 0 && !variants.some((id) => pressable(set.variants.get(id)!))) return undefined;
+  return { variants, timed };
+}
+
 /** The instance as a followed one, or none when its variant changes cannot be followed. */
-export function trackable(layer: Obj, sets: ReadonlyMap<string, ComponentSet>, changes: (variant: Obj) => VariantChanges | undefined): FollowedInstance | undefined {
+export function trackable(layer: Obj, sets: ReadonlyMap<string, ComponentSet>, reach: (initial: string, set: ComponentSet) => VariantReach | undefined): FollowedInstance | undefined {
   if (layer.type !== 'INSTANCE' || !isVisible(layer) || typeof layer.componentId !== 'string') return undefined;
   const initial = layer.componentId;
   const set = sets.get(initial);
@@ -203,26 +231,15 @@ export function trackable(layer: Obj, sets: ReadonlyMap<string, ComponentSet>, c
       if (!set.defaults.has(name) || json(property.value) !== json(set.defaults.get(name))) return undefined;
     }
   }
-  const variants = [initial];
-  const timed = new Map<string, { to: string; afterMs: number }>();
-  for (let i = 0; i < variants.length; i++) {
-    const id = variants[i]!;
-    const variant = set.variants.get(id);
-    const vbox = variant ? boxOf(variant) : undefined;
-    if (!variant || !vbox || Math.abs(vbox.width - box.width) > SAME_SIZE || Math.abs(vbox.height - box.height) > SAME_SIZE) return undefined;
-    const found = changes(variant);
-    if (!found) return undefined;
-    if (found.timed) timed.set(id, found.timed);
-    for (const dest of found.timed ? [...found.dests, found.timed.to] : found.dests) {
-      if (variants.includes(dest)) continue;
-      if (variants.length >= VARIANTS_PER_SET) return undefined;
-      variants.push(dest);
-    }
+  const reached = reach(initial, set);
+  if (!reached) return undefined;
+  // Each variant reached has a box.
+  for (const id of reached.variants) {
+    const vbox = boxOf(set.variants.get(id)!)!;
+    if (Math.abs(vbox.width - box.width) > SAME_SIZE || Math.abs(vbox.height - box.height) > SAME_SIZE) return undefined;
   }
-  if (variants.length < 2) return undefined;
-  if (timed.size > 0 && !variants.some((id) => pressable(set.variants.get(id)!))) return undefined;
   if (!showsAs(layer, set.variants.get(initial)!)) return undefined;
-  return { id: idOf(layer), initial, variants, set, timed };
+  return { id: idOf(layer), initial, variants: reached.variants, set, timed: reached.timed };
 }
 
 const near = (a: number, b: number) => Math.abs(a - b) <= BOX_SLACK;
@@ -323,29 +340,42 @@ export function withChoice(layer: Obj, choice: ReadonlyMap<string, string>, sets
   return out;
 }
 
-// What a variant changes to and whether an instance is followed hold for the whole map: kept per
-// map (its component sets are made anew for each), so every screen asks once.
+// What a variant changes to, what instances of a variant reach and whether an instance is followed
+// hold for the whole map: kept per map (its component sets are made anew for each), so every screen
+// asks once.
 interface Kept {
   changes: Map<Obj, VariantChanges | undefined>;
+  reach: Map<string, VariantReach | undefined>;
   follow: Map<Obj, FollowedInstance | undefined>;
 }
 const keptByMap = new WeakMap<ReadonlyMap<string, ComponentSet>, Kept>();
 
 function keptOf(sets: ReadonlyMap<string, ComponentSet>): Kept {
   let kept = keptByMap.get(sets);
-  if (!kept) keptByMap.set(sets, (kept = { changes: new Map(), follow: new Map() }));
+  if (!kept) keptByMap.set(sets, (kept = { changes: new Map(), reach: new Map(), follow: new Map() }));
   return kept;
 }
 
-function followed(layer: Obj, sets: ReadonlyMap<string, ComponentSet>, kept: Kept): FollowedInstance | undefined {
-  const { changes, follow } = kept;
-  const known = follow.get(layer);
-  if (known !== undefined || follow.has(layer)) return known;
-  const changesOfKept = (variant: Obj) => {
+function reachKept(initial: string, set: ComponentSet, sets: ReadonlyMap<string, ComponentSet>, kept: Kept): VariantReach | undefined {
+  if (kept.reach.has(initial)) return kept.reach.get(initial);
+  const { changes } = kept;
+  const found = reachOf(initial, set, (variant) => {
     if (!changes.has(variant)) changes.set(variant, changesOf(variant, sets));
     return changes.get(variant);
-  };
-  const found = trackable(layer, sets, changesOfKept);
+  });
+  kept.reach.set(initial, found);
+  return found;
+}
+
+function followed(layer: Obj, sets: ReadonlyMap<string, ComponentSet>, kept: Kept): FollowedInstance | undefined {
+  // Most instances show variants no instance can follow: known from their component alone.
+  const initial = layer.componentId;
+  const set = typeof initial === 'string' ? sets.get(initial) : undefined;
+  if (!set || !reachKept(initial as string, set, sets, kept)) return undefined;
+  const { follow } = kept;
+  const known = follow.get(layer);
+  if (known !== undefined || follow.has(layer)) return known;
+  const found = trackable(layer, sets, (id, s) => reachKept(id, s, sets, kept));
   follow.set(layer, found);
   return found;
 }
