@@ -19,10 +19,17 @@ const LIMIT = MAX_PENDING_LINE_CHARS;
 const dropped = (n: number) => `<line dropped: ${n} chars without a newline (limit 4194304)>`;
 const longBad = 'x'.repeat(2500);
 
-describe('PluginProtocol reading', () => {
+// Chunks come as texts from a stream with an encoding set, and as bytes otherwise.
+const KINDS = [
+  { kind: 'texts', chunk: (text: string): string | Buffer => text },
+  { kind: 'bytes', chunk: (text: string): string | Buffer => Buffer.from(text) },
+];
+
+describe.each(KINDS)('PluginProtocol reading $kind', ({ chunk }) => {
   it.each([
     { name: 'two messages in one piece', chunks: ['{"type":"a"}\n{"type":"b"}\n'], types: ['a', 'b'], reports: [] },
     { name: 'one message over three pieces', chunks: ['{"ty', 'pe":', '"a"}\n'], types: ['a'], reports: [] },
+    { name: 'whole lines around one split between pieces', chunks: ['{"type":"a"}\n{"ty', 'pe":"b"}\n{"type":"c"}\n'], types: ['a', 'b', 'c'], reports: [] },
     { name: 'carriage return before the line feed', chunks: ['{"type":"a"}\r\n'], types: ['a'], reports: [] },
     { name: 'a line of spaces', chunks: ['   \n\n'], types: [], reports: [] },
     { name: 'not JSON, and the next line still parses', chunks: ['not json\n{"type":"a"}\n'], types: ['a'], reports: ['not json'] },
@@ -45,17 +52,9 @@ describe('PluginProtocol reading', () => {
     },
   ])('$name', ({ chunks, types, reports }) => {
     const l = link();
-    for (const chunk of chunks) l.write(chunk);
+    for (const text of chunks) l.write(chunk(text));
     expect(l.messages.map((m) => m.type)).toEqual(types);
     expect(l.reports).toEqual(reports);
-  });
-
-  it('joins a UTF-8 character split between two chunks', () => {
-    const l = link();
-    const bytes = Buffer.from('{"type":"log","message":"häh"}\n');
-    l.write(bytes.subarray(0, 27));
-    l.write(bytes.subarray(27));
-    expect(l.messages).toEqual([{ type: 'log', message: 'häh' }]);
   });
 
   it('reports a line whose handling throws, and goes on', () => {
@@ -64,9 +63,28 @@ describe('PluginProtocol reading', () => {
       if (message.type === 'boom') throw new Error('handler failed');
       l.messages.push(message);
     });
-    l.write('{"type":"boom"}\n{"type":"a"}\n');
+    l.write(chunk('{"type":"boom"}\n{"type":"a"}\n'));
     expect(l.reports).toEqual(['{"type":"boom"}']);
     expect(l.messages).toEqual([{ type: 'a' }]);
+  });
+});
+
+describe('PluginProtocol reading bytes', () => {
+  it('joins a UTF-8 character split between two chunks, and reads the whole lines after it', () => {
+    const l = link();
+    const bytes = Buffer.from('{"type":"log","message":"häh"}\n{"type":"a","m":"€😀"}\n');
+    l.write(bytes.subarray(0, 27));
+    l.write(bytes.subarray(27));
+    expect(l.messages).toEqual([
+      { type: 'log', message: 'häh' },
+      { type: 'a', m: '€😀' },
+    ]);
+    // A no-break space, trimmed like any white space, split right after a line feed.
+    const split = Buffer.from('{"type":"b"}\n\u00a0{"type":"c"}\n');
+    l.write(split.subarray(0, 14));
+    l.write(split.subarray(14));
+    expect(l.messages.slice(2)).toEqual([{ type: 'b' }, { type: 'c' }]);
+    expect(l.reports).toEqual([]);
   });
 });
 

@@ -1,5 +1,6 @@
 // The host's end of a plugin's stdio link: newline-delimited JSON objects both ways.
 import { StringDecoder } from 'node:string_decoder';
+import { NOT_READ, readJsonLine } from './json-line';
 
 /** The most characters (UTF-16 code units) that may wait for their line feed. */
 export const MAX_PENDING_LINE_CHARS = 4 * 1024 * 1024;
@@ -49,43 +50,85 @@ export function encodeHostMessage(message: HostToPluginMessage): string {
 }
 
 export interface LineReader {
-  /** Feeds one decoded piece of output. */
-  push(text: string): void;
+  /** Feeds one piece of output, as it came. */
+  push(piece: Buffer | string): void;
+}
+
+export interface LineSink {
+  /** A whole line that came in one chunk, still as its bytes: `source[start, end)`, line feed excluded. */
+  lineBytes(source: Buffer, start: number, end: number): void;
+  /** A whole line as trimmed, non-empty text. */
+  line(text: string): void;
+  overflow(pendingChars: number): void;
 }
 
 /**
- * Splits decoded output into trimmed, non-empty lines. A text that waits longer than the limit for its
- * line feed is dropped, with everything up to the next line feed, and reported through `onOverflow`.
+ * Splits output into lines. A text that waits longer than the limit for its line feed is dropped, with
+ * everything up to the next line feed, and reported through `overflow`. Lines that a chunk holds whole are
+ * passed on as bytes; a line begun in an earlier chunk is joined and passed on as text.
  */
-export function createLineReader(onLine: (line: string) => void, onOverflow: (pendingChars: number) => void): LineReader {
+export function createLineReader(sink: LineSink): LineReader {
   let buffer = '';
   let discardingLine = false;
+  // A decoder joins a UTF-8 sequence that arrives split between two chunks.
+  const decoder = new StringDecoder('utf8');
+  // True while the decoder or `buffer` holds the start of a line; its end goes through them too.
+  let lineBegun = false;
+
+  const pushText = (piece: string): void => {
+    let text = piece;
+    if (discardingLine) {
+      const end = text.indexOf('\n');
+      if (end < 0) return;
+      discardingLine = false;
+      text = text.slice(end + 1);
+    }
+    // Only the new text can hold a line feed: the buffer never keeps one.
+    if (text.includes('\n')) {
+      const lines = (buffer + text).split('\n');
+      buffer = lines.pop() ?? '';
+      for (const raw of lines) {
+        const line = raw.trim();
+        if (line !== '') sink.line(line);
+      }
+    } else {
+      buffer += text;
+    }
+    if (buffer.length > MAX_PENDING_LINE_CHARS) {
+      const pendingChars = buffer.length;
+      buffer = '';
+      discardingLine = true;
+      sink.overflow(pendingChars);
+    }
+  };
 
   return {
     push(piece) {
-      let text = piece;
-      if (discardingLine) {
-        const end = text.indexOf('\n');
-        if (end < 0) return;
-        discardingLine = false;
-        text = text.slice(end + 1);
+      if (typeof piece === 'string') {
+        pushText(piece);
+        return;
       }
-      // Only the new text can hold a line feed: the buffer never keeps one.
-      if (text.includes('\n')) {
-        const lines = (buffer + text).split('\n');
-        buffer = lines.pop() ?? '';
-        for (const raw of lines) {
-          const line = raw.trim();
-          if (line !== '') onLine(line);
-        }
-      } else {
-        buffer += text;
+      let start = 0;
+      let feed = piece.indexOf(0x0a);
+      if (feed < 0) {
+        pushText(decoder.write(piece));
+        lineBegun = true;
+        return;
       }
-      if (buffer.length > MAX_PENDING_LINE_CHARS) {
-        const pendingChars = buffer.length;
-        buffer = '';
-        discardingLine = true;
-        onOverflow(pendingChars);
+      if (lineBegun || discardingLine || buffer !== '') {
+        pushText(decoder.write(piece.subarray(0, feed + 1)));
+        lineBegun = false;
+        start = feed + 1;
+        feed = piece.indexOf(0x0a, start);
+      }
+      while (feed >= 0) {
+        sink.lineBytes(piece, start, feed);
+        start = feed + 1;
+        feed = piece.indexOf(0x0a, start);
+      }
+      if (start < piece.length) {
+        pushText(decoder.write(piece.subarray(start)));
+        lineBegun = true;
       }
     },
   };
@@ -121,14 +164,13 @@ export class PluginProtocol {
     // A write after the child has ended fails on the stream; the message is lost, nothing more.
     stdin.on('error', () => {});
     stdin.on('drain', () => this.flush());
-    this.reader = createLineReader(
-      (line) => this.handleLine(line),
-      (pendingChars) =>
+    this.reader = createLineReader({
+      lineBytes: (source, start, end) => this.handleBytes(source, start, end),
+      line: (line) => this.handleLine(line),
+      overflow: (pendingChars) =>
         this.parseErrorHandler?.(`<line dropped: ${pendingChars} chars without a newline (limit ${MAX_PENDING_LINE_CHARS})>`),
-    );
-    // A decoder joins a UTF-8 sequence that arrives split between two chunks.
-    const decoder = new StringDecoder('utf8');
-    stdout.on('data', (chunk) => this.reader.push(typeof chunk === 'string' ? chunk : decoder.write(chunk)));
+    });
+    stdout.on('data', (chunk) => this.reader.push(chunk));
   }
 
   onMessage(handler: (message: PluginOutput) => void): void {
@@ -179,14 +221,36 @@ export class PluginProtocol {
     if (this.held.length === 0) this.stuck = false;
   }
 
+  private handleBytes(source: Buffer, start: number, end: number): void {
+    const value = readJsonLine(source, start, end);
+    if (value === NOT_READ) {
+      const line = source.toString('utf8', start, end).trim();
+      if (line !== '') this.handleLine(line);
+    } else if (!this.take(value)) {
+      this.parseErrorHandler?.(reportedLine(source.toString('utf8', start, end).trim()));
+    }
+  }
+
   private handleLine(line: string): void {
+    let value: unknown;
     try {
-      const value: unknown = JSON.parse(line);
-      if (value === null) throw new Error('null message');
-      if (typeof value !== 'object' || Array.isArray(value)) return;
-      this.messageHandler?.(value as PluginOutput);
+      value = JSON.parse(line);
     } catch {
       this.parseErrorHandler?.(reportedLine(line));
+      return;
+    }
+    if (!this.take(value)) this.parseErrorHandler?.(reportedLine(line));
+  }
+
+  /** Hands an object to the message handler; false for null and for a value whose handling threw. */
+  private take(value: unknown): boolean {
+    if (value === null) return false;
+    if (typeof value !== 'object' || Array.isArray(value)) return true;
+    try {
+      this.messageHandler?.(value as PluginOutput);
+      return true;
+    } catch {
+      return false;
     }
   }
 }
