@@ -16,6 +16,9 @@ const EXACT_POWERS_OF_TEN = Array.from({ length: 23 }, (_, n) => 10 ** n);
 const KEY_SLOTS = 256;
 const keys: (string | undefined)[] = new Array<string | undefined>(KEY_SLOTS).fill(undefined);
 
+/** Texts up to this long are made from their bytes here; longer ones by the buffer's own decoding. */
+const SHORT_TEXT_CHARS = 12;
+
 const EMPTY: Buffer = Buffer.alloc(0);
 let bytes: Buffer = EMPTY;
 let at = 0;
@@ -167,23 +170,21 @@ function readText(): string | typeof NOT_READ {
   return bits < 0x80 ? asciiText(start, end) : b.toString('utf8', start, end);
 }
 
-/** A fresh copy: not interned, and not holding on to the chunk. */
+/** A fresh copy: not interned, and not holding on to the chunk. Short ones are built in place, without a call out. */
 function asciiText(start: number, end: number): string {
+  const length = end - start;
+  if (length > SHORT_TEXT_CHARS) return bytes.toString('latin1', start, end);
   const b = bytes;
-  switch (end - start) {
-    case 0:
-      return '';
-    case 1:
-      return String.fromCharCode(b[start] as number);
-    case 2:
-      return String.fromCharCode(b[start] as number, b[start + 1] as number);
-    case 3:
-      return String.fromCharCode(b[start] as number, b[start + 1] as number, b[start + 2] as number);
-    case 4:
-      return String.fromCharCode(b[start] as number, b[start + 1] as number, b[start + 2] as number, b[start + 3] as number);
-    default:
-      return b.toString('latin1', start, end);
+  let text = '';
+  let i = start;
+  // At most three steps of four: a join of up to three short pieces.
+  for (; i + 4 <= end; i += 4) text += String.fromCharCode(b[i] as number, b[i + 1] as number, b[i + 2] as number, b[i + 3] as number);
+  if (i + 2 <= end) {
+    text += String.fromCharCode(b[i] as number, b[i + 1] as number);
+    i += 2;
   }
+  if (i < end) text += String.fromCharCode(b[i] as number);
+  return text;
 }
 
 function readNumber(): number | typeof NOT_READ {
