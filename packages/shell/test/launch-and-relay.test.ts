@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { chromiumArgs, splitFlags } from '../src/chromium/launch-options';
+import { chromiumArgs, persistentBrowserArgs, splitFlags } from '../src/chromium/launch-options';
 import { startProxyRelay } from '../src/chromium/proxy-relay';
 import { launchSettings } from '../src/chromium/session';
 import { startPages } from './helpers';
@@ -26,6 +26,14 @@ describe('browser flags', () => {
     expect(args.at(-1)).toMatch(/^--disable-features=/);
     expect(last).toEqual(expect.arrayContaining(['NetworkTimeServiceQuerying', 'OptimizationHints', 'AutofillServerCommunication', ...added]));
     expect(args).toEqual(expect.arrayContaining(['--disable-background-networking', '--disable-component-update']));
+  });
+
+  it.each([true, false])('gives a persistent browser (headless %s) one feature list, its profile and the DevTools pipe', (headless) => {
+    const args = persistentBrowserArgs({ headless, args: chromiumArgs({ env: {}, uid: 1000 }), userDataDir: '/data/Partitions/default' });
+    expect(disabledFeatures(args).count).toBe(1);
+    expect(args.slice(-3)).toEqual(['--user-data-dir=/data/Partitions/default', '--remote-debugging-pipe', 'about:blank']);
+    expect(args.includes('--headless')).toBe(headless);
+    expect(args.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false);
   });
 });
 

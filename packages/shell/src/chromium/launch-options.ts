@@ -72,6 +72,55 @@ export function chromiumArgs({ env, uid }: LaunchEnvironment, extra: readonly st
   return [...args, `${DISABLE_FEATURES}${[...disabled].join(',')}`];
 }
 
+// What the driver itself puts before a launch's own flags. The shell spawns its persistent browsers
+// itself and hands the driver the whole command line, so the list is kept here; its
+// `--disable-features` is left out, since the shell's list, last, is the one Chromium reads.
+const DRIVER_SWITCHES = [
+  '--disable-field-trial-config',
+  '--disable-background-networking',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-component-update',
+  '--no-default-browser-check',
+  '--disable-default-apps',
+  '--disable-dev-shm-usage',
+  '--disable-extensions',
+  '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
+  '--allow-pre-commit-input',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--disable-renderer-backgrounding',
+  '--force-color-profile=srgb',
+  '--metrics-recording-only',
+  '--no-first-run',
+  '--password-store=basic',
+  '--no-service-autorun',
+  '--disable-search-engine-choice-screen',
+  '--unsafely-disable-devtools-self-xss-warnings',
+  '--enable-unsafe-swiftshader',
+  '--disable-stack-profiler',
+  '--disable-infobars',
+  '--disable-sync',
+];
+const DRIVER_HEADLESS_SWITCHES = ['--headless', '--hide-scrollbars', '--mute-audio', '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4'];
+
+export interface PersistentLaunch {
+  headless: boolean;
+  /** The shell's own flags (`chromiumArgs` and the session's). */
+  args: readonly string[];
+  userDataDir: string;
+}
+
+/** The whole command line of a persistent session's browser, driven over the DevTools pipe pair. */
+export function persistentBrowserArgs({ headless, args, userDataDir }: PersistentLaunch): string[] {
+  return [...DRIVER_SWITCHES, ...(headless ? DRIVER_HEADLESS_SWITCHES : []), ...args, `--user-data-dir=${userDataDir}`, '--remote-debugging-pipe', 'about:blank'];
+}
+
 /** Flags split at blanks; a double-quoted stretch keeps its blanks (a host-resolver rule has some). */
 export function splitFlags(text: string): string[] {
   const flags: string[] = [];

@@ -5,9 +5,10 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, LaunchOptions, Page } from 'playwright-core';
-import { chromium } from './playwright';
+import { browserDriver } from './playwright';
+import { startBrowserProcess } from './browser-process';
 import type * as Api from '../api';
-import { chromiumArgs, findChromium, isHeadless, missingChromiumMessage } from './launch-options';
+import { chromiumArgs, findChromium, isHeadless, missingChromiumMessage, persistentBrowserArgs } from './launch-options';
 import { RELAY_PROBE_URL, type ProxyChallenge, type ProxyCredentials } from './proxy-relay';
 import { guardBrowser, type BrowserGuard } from './browser-guard';
 import { noteChromiumVersion } from '../versions';
@@ -153,14 +154,20 @@ export class ChromiumSession extends EventEmitter implements Api.Session {
       // Headful, the profile's first window is an application window that stays minimised
       // and opens every window of the session as a popup: popups have no tab strip.
       const launcherArgs = settings.headless ? [] : [`--app=${LAUNCHER_PAGE}`];
-      context = await chromium.launchPersistentContext(this.storagePath, {
-        ...settings,
-        args: [...(settings.args ?? []), ...launcherArgs, `--proxy-server=${proxyServer}`],
-        viewport: null,
-      });
+      const args = persistentBrowserArgs({ headless: settings.headless !== false, args: [...(settings.args ?? []), ...launcherArgs, `--proxy-server=${proxyServer}`], userDataDir: this.storagePath });
+      // Spawned before the driver loads, which takes a good part of the time the browser needs to start.
+      const spawned = startBrowserProcess(settings.executablePath!, args, settings.env as NodeJS.ProcessEnv);
+      try {
+        context = await browserDriver().chromium.launchPersistentContext(this.storagePath, { ...settings, args, ignoreDefaultArgs: true, viewport: null });
+      } finally {
+        spawned.discard();
+      }
+      // The profile's first page, loaded, as the driver's own launch would have waited for it.
+      const first = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 0 }));
+      await first.waitForLoadState('load', { timeout: 0 });
       // Headless, the profile's blank first page becomes the first window's page.
-      if (settings.headless) this.#spareInitialPage = context.pages()[0] ?? null;
-      else this.#launcher = context.pages()[0] ?? null;
+      if (settings.headless) this.#spareInitialPage = first;
+      else this.#launcher = first;
       // The profile's browser lives as long as this context: its close unasked is the browser's loss.
       const unwatch = this.#host.browserStarted(this.storagePath);
       context.once('close', () => {

@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { chromium } from './playwright';
+import { browserDriver } from './playwright';
 import type * as Api from '../api';
 import { createShellEvent } from '../events';
 import { checkExternalUrl } from '../external-url';
@@ -158,7 +158,7 @@ export function createShellRuntime(deps: RuntimeDeps = defaultRuntimeDeps()): Sh
     memoryBrowser() {
       memoryBrowser ??= Promise.resolve().then(async () => {
         const folder = join(app.getPath('userData'), 'Partitions', MEMORY_BROWSER_FOLDER);
-        const browser = await chromium.launch(launchSettings(sessionHost, folder));
+        const browser = await browserDriver().chromium.launch(launchSettings(sessionHost, folder));
         const unwatch = sessionHost.browserStarted(folder);
         browser.once('disconnected', () => {
           unwatch();
@@ -466,6 +466,16 @@ export function createShellRuntime(deps: RuntimeDeps = defaultRuntimeDeps()): Sh
     }
   }
 
+  // With the lock this process owns its profile: the default session's browser starts now, while
+  // the host goes on starting, instead of when the first window asks for it. The user-data folder,
+  // where the lock lives, is fixed from here on, and switches appended later miss this browser.
+  // Headful, the browser's first window would show before any of the application's could: there
+  // it starts with the first window.
+  function startDefaultBrowserEarly(): void {
+    if (!paths.has('userData')) paths.set('userData', app.getPath('userData'));
+    if (headless) void fromPartition('').context().catch(() => {});
+  }
+
   const app = Object.assign(appEmitter, {
     isPackaged: packaged,
     // A packaged folder run with the machine's Node names its resources folder itself.
@@ -548,6 +558,7 @@ export function createShellRuntime(deps: RuntimeDeps = defaultRuntimeDeps()): Sh
         },
         additionalData,
       );
+      if (lock) startDefaultBrowserEarly();
       return lock !== null;
     },
     hasSingleInstanceLock: () => lock !== null,
