@@ -101,6 +101,20 @@ export async function bundleHost(settings: BuildSettings = {}, outdir = HOST_MAI
   });
 }
 
+/** ws's optional native add-ons: loaded at run time when installed, never bundled. */
+const NATIVE_ADDONS = new Set(['bufferutil', 'utf-8-validate']);
+
+/**
+ * The local server bundles its packages as well: Socket.IO's few dozen module files would otherwise
+ * be resolved and compiled one by one while the first requests wait.
+ */
+const serverPackages: Plugin = {
+  name: 'server-packages',
+  setup(b) {
+    b.onResolve({ filter: /^[^./]/ }, (args) => (NATIVE_ADDONS.has(args.path) ? { path: args.path, external: true } : undefined));
+  },
+};
+
 /**
  * The local server's entry loads its socket side once its port is open, so that side is a chunk of
  * its own beside the entry. Chunks are named for their content: older ones are removed.
@@ -108,7 +122,7 @@ export async function bundleHost(settings: BuildSettings = {}, outdir = HOST_MAI
 async function bundleServer(script: string): Promise<void> {
   const outdir = dirname(script);
   const result = await build({
-    ...common({}),
+    ...common({}, [serverPackages]),
     entryPoints: { [basename(script, '.js')]: join(REPO_ROOT, 'apps/server/src/main.ts') },
     outdir,
     splitting: true,
