@@ -166,9 +166,13 @@ describe('page requests', () => {
     ['undefined and null', '[undefined, null]', [undefined, null]],
     ['nested records with dollar keys', '[{ $b: 1, a: [1, { $u: 2 }] }]', [{ $b: 1, a: [1, { $u: 2 }] }]],
     ['text and numbers', `['ünï', -0.5, 2 ** 53 - 1]`, ['ünï', -0.5, 2 ** 53 - 1]],
+    ['numbers JSON text cannot hold, in records', '[NaN, { deep: [-Infinity, Infinity] }]', [Number.NaN, { deep: [-Infinity, Infinity] }]],
   ])('carries %s both ways', async (_name, expression, expected) => {
-    const answer = await run(`api.invoke('echo', ...${expression}).then((v) => v.map((x) => x === undefined ? '<undefined>' : x))`);
-    expect(answer).toEqual((expected as unknown[]).map((x) => (x === undefined ? '<undefined>' : x)));
+    // The answer leaves the page as JSON, so values JSON has no text for are named first.
+    const NAMED = `const named = (x) => x === undefined ? '<undefined>' : typeof x === 'number' && !Number.isFinite(x) ? String(x)
+      : Array.isArray(x) ? x.map(named) : x && typeof x === 'object' ? Object.fromEntries(Object.entries(x).map(([k, v]) => [k, named(v)])) : x;`;
+    const answer = await run(`(() => { ${NAMED} return api.invoke('echo', ...${expression}).then(named); })()`);
+    expect(answer).toEqual(new Function(`${NAMED} return named;`)()(expected));
   });
 
   it('carries bytes and buffers of tens of MiB as bytes', async () => {

@@ -7,13 +7,14 @@ import type { ContextBridge, IpcRenderer, IpcRendererListener, RendererModules }
 import { decodeWire, encodeWire } from '../wire-codec';
 import { FrameAssembler, partLengths, toFrames } from '../wire-frames';
 import type { HostToPage, IsolatedConfig, PageToHost } from './config';
+import { isJsonLeaf } from './node-text';
 import { mayReachLoopback, TOKEN_PROTOCOL_PREFIX } from './socket-rules';
 import { createIdSource } from './unguessable-ids';
 
 declare const __KVX_CONFIG__: IsolatedConfig;
 declare const __KVX_PRELOAD__: ((modules: RendererModules) => void) | null;
 
-type Node = ['v', unknown] | ['a', Node[]] | ['o', Record<string, Node>] | ['f', number] | ['p', number];
+type Node = ['v', unknown] | ['u'] | ['a', Node[]] | ['o', Record<string, Node>] | ['f', number] | ['p', number];
 type Fn = (...args: unknown[]) => unknown;
 type Delivery = { port: number; token: string } | { port: 0; token: '' };
 // The parts of the browser's socket stream the runtime uses.
@@ -272,10 +273,38 @@ const ignore = () => {};
   // Only this world and the page world's facade hold the port, so page code can neither
   // listen to it nor dispatch on it; its events carry calls and answers both ways.
   const port = new MessageChannel().port1;
-  const toMain = (detail: unknown) => port.dispatchEvent(new CustomEvent(config.toMain, { detail }));
+  // Whether JSON text carries every leaf of a node; a message with bytes, errors, -0 and the
+  // like crosses as an object instead, which the browser clones into the page world.
+  const textual = (node: Node): boolean => {
+    switch (node[0]) {
+      case 'v':
+        return isJsonLeaf(node[1]);
+      case 'a':
+        return node[1].every(textual);
+      case 'o':
+        return Object.values(node[1]).every(textual);
+      default:
+        return true;
+    }
+  };
+  // One event carries every message, set afresh each time (the page world then reads it through
+  // the wrapper it already has); a message sent while it is still being dispatched gets its own.
+  const outgoing = new CustomEvent(config.toMain);
+  let dispatching = false;
+  const toMain = (message: { op: string; v?: Node; args?: Node[]; tree?: Node; [field: string]: unknown }) => {
+    const node = message.v ?? message.tree;
+    const plain = (node === undefined || textual(node)) && (message.args === undefined || message.args.every(textual));
+    const event = dispatching ? new CustomEvent(config.toMain) : outgoing;
+    event.initCustomEvent(config.toMain, false, false, plain ? JSON.stringify(message) : message);
+    const outer = dispatching;
+    dispatching = true;
+    port.dispatchEvent(event);
+    dispatching = outer;
+  };
 
   const encode = (value: unknown, depth = 0): Node => {
     if (depth > 100) throw new Error('value nests too deeply');
+    if (value === undefined) return ['u'];
     if (typeof value === 'function') {
       let id = isoFnIds.get(value as Fn);
       if (id === undefined) {
@@ -321,6 +350,8 @@ const ignore = () => {};
     switch (node[0]) {
       case 'v':
         return node[1];
+      case 'u':
+        return undefined;
       case 'a':
         return Array.isArray(node[1]) ? node[1].map(decode) : [];
       case 'o': {
@@ -348,7 +379,8 @@ const ignore = () => {};
   };
 
   port.addEventListener(config.toIso, (event) => {
-    const message = (event as CustomEvent).detail as { op?: unknown; fn?: unknown; args?: unknown; id?: unknown; permission?: unknown; mediaTypes?: unknown; check?: unknown } | null;
+    const detail: unknown = (event as CustomEvent).detail;
+    const message = (typeof detail === 'string' ? JSON.parse(detail) : detail) as { op?: unknown; fn?: unknown; args?: unknown; id?: unknown; permission?: unknown; mediaTypes?: unknown; check?: unknown } | null;
     if (message && message.op === 'perm' && typeof message.id === 'number') {
       const id = message.id;
       const mediaTypes = Array.isArray(message.mediaTypes) ? message.mediaTypes.map(String) : undefined;

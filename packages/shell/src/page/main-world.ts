@@ -3,11 +3,12 @@
 // forwards their calls to the shell's isolated world over a message port that world hands
 // over before any page script runs, so page code can neither hear nor forge the traffic.
 import type { MainWorldConfig } from './config';
+import { isJsonLeaf } from './node-text';
 import { createIdSource } from './unguessable-ids';
 
 declare const __KVX_CONFIG__: MainWorldConfig;
 
-type Node = ['v', unknown] | ['a', Node[]] | ['o', Record<string, Node>] | ['f', number] | ['p', number];
+type Node = ['v', unknown] | ['u'] | ['a', Node[]] | ['o', Record<string, Node>] | ['f', number] | ['p', number];
 type Fn = (...args: unknown[]) => unknown;
 type Message = { op: string; [k: string]: unknown };
 
@@ -24,6 +25,7 @@ type Message = { op: string; [k: string]: unknown };
   const dispatch = EventTarget.prototype.dispatchEvent;
   const CustomEventCtor = CustomEvent;
   const detailOf = getterOf(CustomEvent.prototype, 'detail');
+  const initCustomEvent = CustomEvent.prototype.initCustomEvent;
   const portsOf = getterOf(MessageEvent.prototype, 'ports');
   const MessageEventProto = MessageEvent.prototype;
   const queueTask = queueMicrotask;
@@ -48,6 +50,8 @@ type Message = { op: string; [k: string]: unknown };
   const weakGet = WeakMap.prototype.get;
   const weakSet = WeakMap.prototype.set;
   const ErrorCtor = Error;
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
 
   const newId = createIdSource((words) => apply(getRandomValues, cryptoObject, [words]));
   // One descriptor without a prototype, refilled per property: a literal would have page
@@ -70,16 +74,23 @@ type Message = { op: string; [k: string]: unknown };
   // Every member the event constructor reads is an own property, so none is looked up on
   // a prototype page code may have changed.
   const eventInit: CustomEventInit = { bubbles: false, cancelable: false, composed: false, detail: null };
+  // One event carries every call, set afresh each time (the other world then reads it through
+  // the wrapper it already has); a call made while it is still being dispatched gets its own.
+  const outgoing = new CustomEventCtor(config.toIso, eventInit);
+  let dispatching = false;
   const toIso = (detail: unknown) => {
     if (!port) return;
-    eventInit.detail = detail;
-    const event = new CustomEventCtor(config.toIso, eventInit);
-    eventInit.detail = null;
+    const event = dispatching ? new CustomEventCtor(config.toIso, eventInit) : outgoing;
+    apply(initCustomEvent, event, [config.toIso, false, false, detail]);
+    const outer = dispatching;
+    dispatching = true;
     apply(dispatch, port, [event]);
+    dispatching = outer;
   };
 
   const encode = (value: unknown, depth = 0): Node => {
     if (depth > 100) throw new ErrorCtor('value nests too deeply');
+    if (value === undefined) return ['u'];
     if (typeof value === 'function') {
       let id = apply(weakGet, pageFnIds, [value]) as number | undefined;
       if (id === undefined) {
@@ -109,10 +120,60 @@ type Message = { op: string; [k: string]: unknown };
     return ['v', value];
   };
 
+  // Our own nodes as JSON text, written by hand: JSON.stringify of an object would consult
+  // toJSON and getters that page code can put on the prototypes. Only primitive texts
+  // go through it. Null when a leaf is no JSON value.
+  const nodeText = (node: Node): string | null => {
+    switch (node[0]) {
+      case 'v': {
+        const value = node[1];
+        if (!isJsonLeaf(value)) return null;
+        return `["v",${typeof value === 'string' ? stringify(value) : `${value as number | boolean | null}`}]`;
+      }
+      case 'u':
+        return '["u"]';
+      case 'f':
+      case 'p':
+        return `["${node[0]}",${node[1]}]`;
+      case 'a': {
+        let text = '["a",[';
+        for (let i = 0; i < node[1].length; i++) {
+          const item = nodeText(node[1][i] as Node);
+          if (item === null) return null;
+          text += i === 0 ? item : `,${item}`;
+        }
+        return `${text}]]`;
+      }
+      case 'o': {
+        let text = '["o",{';
+        const list = keys(node[1]);
+        for (let i = 0; i < list.length; i++) {
+          const key = list[i] as string;
+          const item = nodeText(node[1][key] as Node);
+          if (item === null) return null;
+          text += `${i === 0 ? '' : ','}${stringify(key)}:${item}`;
+        }
+        return `${text}}]`;
+      }
+    }
+  };
+
+  const callText = (fn: number, args: Node[], pid: number): string | null => {
+    let text = '';
+    for (let i = 0; i < args.length; i++) {
+      const item = nodeText(args[i] as Node);
+      if (item === null) return null;
+      text += i === 0 ? item : `,${item}`;
+    }
+    return `{"op":"call","fn":${fn},"pid":${pid},"args":[${text}]}`;
+  };
+
   const decode = (node: Node): unknown => {
     switch (node[0]) {
       case 'v':
         return node[1];
+      case 'u':
+        return undefined;
       case 'a': {
         const out: unknown[] = [];
         for (let i = 0; i < node[1].length; i++) define(out, i, decode(node[1][i] as Node));
@@ -148,7 +209,7 @@ type Message = { op: string; [k: string]: unknown };
       // A function that answers with a promise sends no synchronous answer: its result
       // arrives later under this id, never before this call has returned.
       const pid = newId();
-      toIso({ op: 'call', fn: id, args: encoded, pid });
+      toIso(callText(id, encoded, pid) ?? { op: 'call', fn: id, args: encoded, pid });
       const answer = returned as { ok: boolean; v: Node } | undefined;
       returned = undefined;
       if (!answer) return new PromiseCtor((resolve, reject) => apply(mapSet, pending, [pid, { resolve, reject }]));
@@ -320,7 +381,8 @@ type Message = { op: string; [k: string]: unknown };
   };
 
   const fromIso = (event: Event) => {
-    const message = apply(detailOf, event, []) as Message | null;
+    const detail: unknown = apply(detailOf, event, []);
+    const message = (typeof detail === 'string' ? parse(detail) : detail) as Message | null;
     if (!message || typeof message !== 'object') return;
     switch (message.op) {
       case 'ret':
