@@ -73,7 +73,7 @@ export async function startIpcServer(log: (text: string) => void): Promise<IpcSe
       send(text, parts) {
         if (socket.readyState !== socket.OPEN) return;
         socket.send(text);
-        for (const frame of toFrames(parts)) socket.send(frame);
+        if (parts.length > 0) for (const frame of toFrames(parts)) socket.send(frame);
       },
       close: () => socket.close(),
     };

@@ -90,6 +90,9 @@ export class ChromiumWebFrame implements Api.WebFrame {
   send(channel: string, ...args: unknown[]): void {
     this.#owner.postToFrame(this, { t: 'msg', ch: String(channel) }, args);
   }
+
+  /** `event.reply` of every message this frame sends: one function, not one per message. */
+  readonly reply = (channel: string, ...args: unknown[]): void => this.send(channel, ...args);
 }
 
 type PendingLoad = { resolve: () => void; reject: (error: Error) => void };
@@ -640,7 +643,7 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
       senderFrame: frame.detached ? null : frame,
       processId: 0,
       frameId: frame.routingId,
-      reply: (channel: string, ...args: unknown[]) => frame.send(channel, ...args),
+      reply: frame.reply,
     };
   }
 
@@ -677,13 +680,13 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
     }
   }
 
-  /** Encodes `payload` into `header[field]` and sends it to the frame's runtime (queued until it connects). */
+  /** Encodes `payload` into `header[field]` (the caller's own fresh record) and sends it to the frame's runtime (queued until it connects). */
   postToFrame(frame: ChromiumWebFrame, header: Record<string, unknown>, payload: unknown, field: 'args' | 'value' = 'args'): void {
     if (frame.detached || this.#destroyed) return;
     const parts: Uint8Array[] = [];
-    const encoded = encodeWire(payload, parts);
-    const text = JSON.stringify(parts.length > 0 ? { ...header, [field]: encoded, pl: partLengths(parts) } : { ...header, [field]: encoded });
-    this.#postRaw(frame, text, parts);
+    header[field] = encodeWire(payload, parts);
+    if (parts.length > 0) header.pl = partLengths(parts);
+    this.#postRaw(frame, JSON.stringify(header), parts);
   }
 
   #postRaw(frame: ChromiumWebFrame, text: string, parts: Uint8Array[]): void {
