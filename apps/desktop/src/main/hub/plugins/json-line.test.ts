@@ -39,6 +39,7 @@ describe('readJsonLine', () => {
     '"text"',
     '[1,{"a":"b"}]',
     '0.30000000000000004',
+    '[-0.0,9007199254740991,9007199254740992,0.1e1,1.7976931348623157e308,5e-324,123456789012345.67,0.0000000000000000000001]',
   ])('reads %s as JSON.parse does', (line) => {
     expect(read(line)).not.toBe(NOT_READ);
     expectAgreement(line);
