@@ -78,24 +78,32 @@ export class PageFeatures {
     });
   }
 
+  /** The notice scripts in place, and the browser's own screen capture refused. */
   async prepare(): Promise<void> {
     await Promise.all([
       this.#cdp.send('Runtime.addBinding', { name: this.#names.binding, executionContextName: this.#names.world }),
       this.#cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: inputNoticeScript(this.#names.binding, this.#names.state, this.#names.media), worldName: this.#names.world, runImmediately: true } as never),
       this.#cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: displayMediaScript(this.#names.media.request, this.#names.media.answer, this.#names.media.attribute), runImmediately: true } as never),
+      this.#refuseBrowserCapture(),
     ]);
-    // Screen capture goes only through the shell's bridge: the browser's own, in frames the
-    // bridge does not reach (other sites' processes), is refused for the page's whole profile.
+  }
+
+  // Screen capture goes only through the shell's bridge: the browser's own, in frames the
+  // bridge does not reach (other sites' processes), is refused for the page's whole profile.
+  async #refuseBrowserCapture(): Promise<void> {
     try {
       const { targetInfo } = (await this.#cdp.send('Target.getTargetInfo')) as { targetInfo: { browserContextId?: string } };
       await this.#cdp.send('Browser.setPermission', { permission: { name: 'display-capture' }, setting: 'denied', ...(targetInfo.browserContextId ? { browserContextId: targetInfo.browserContextId } : {}) });
     } catch (error) {
       this.#host.log('debug', `[shell] the browser's own screen capture could not be refused: ${error instanceof Error ? error.message : String(error)}`);
     }
-    if (!this.#host.headless) {
-      const scale = await this.evaluate('devicePixelRatio').catch(() => 1);
-      this.baseScale = typeof scale === 'number' && scale > 0 ? scale : 1;
-    }
+  }
+
+  /** The screen's scale, which emulated sizes are drawn at; headless it stays 1. */
+  async readScale(): Promise<void> {
+    if (this.#host.headless) return;
+    const scale = await this.evaluate('devicePixelRatio').catch(() => 1);
+    this.baseScale = typeof scale === 'number' && scale > 0 ? scale : 1;
   }
 
   // ------------------------------------------------------------ size and zoom

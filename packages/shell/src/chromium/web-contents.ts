@@ -245,13 +245,9 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
     this.mainFrame.url = frameTree.frame.url === 'about:blank' ? '' : frameTree.frame.url;
     this.#frames.set(frameTree.frame.id, this.mainFrame);
 
-    await this.#prepareTarget(cdp);
-    await this.features.prepare();
-    this.features.size = this.#size;
-    this.features.zoom = this.#zoom;
-    await this.features.applyMetrics();
-    if (this.#prefs.backgroundThrottling === false) await cdp.send('Page.setWebLifecycleState', { state: 'active' }).catch(() => {});
-    await this.#updateInterception();
+    const features = this.features;
+    features.size = this.#size;
+    features.zoom = this.#zoom;
     const onHooks = () => {
       void this.#updateInterception();
       // A session user agent set later reaches the pages it already has.
@@ -260,7 +256,16 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
     };
     this.session.network.onHooksChanged.add(onHooks);
     this.#disposables.add(() => this.session.network.onHooksChanged.delete(onHooks));
-    if (this.session.network.userAgent) await this.#applyUserAgent(this.session.network.userAgent);
+    // None of these needs another's answer: sent together, the page is ready after the slowest
+    // instead of after one round trip each. The size waits only for the screen's scale.
+    await Promise.all([
+      this.#prepareTarget(cdp),
+      features.prepare(),
+      features.readScale().then(() => features.applyMetrics()),
+      this.#prefs.backgroundThrottling === false ? cdp.send('Page.setWebLifecycleState', { state: 'active' }).catch(() => {}) : null,
+      this.#updateInterception(),
+      this.session.network.userAgent ? this.#applyUserAgent(this.session.network.userAgent) : null,
+    ]);
     this.#startHeartbeat();
   }
 
