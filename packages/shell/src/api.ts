@@ -781,6 +781,12 @@ export interface App extends Emitter<AppEvents> {
   relaunch(options?: RelaunchOptions): void;
   focus(options?: { steal?: boolean }): void;
   requestSingleInstanceLock(additionalData?: unknown): boolean;
+  /**
+   * A default session's browser started early (once the lock is taken) is handed to its driver,
+   * whose loading holds the main thread for a fifth of a second, only once `until` settles, so
+   * that the host's own start goes first. Given before the lock.
+   */
+  deferBrowserHandOver?(until: Promise<unknown>): void;
   hasSingleInstanceLock(): boolean;
   releaseSingleInstanceLock(): void;
   setAsDefaultProtocolClient(scheme: string, path?: string, args?: string[]): boolean;

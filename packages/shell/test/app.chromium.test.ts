@@ -208,6 +208,23 @@ describe('exit', () => {
     }
   });
 
+  it('starts the default browser with the lock, holds its hand-over as asked, and ends it when shut down meanwhile', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'kvx-early-test-'));
+    const early = createShellRuntime({ ...defaultRuntimeDeps(), env: { ...process.env, KVX_HEADLESS: '1' }, exit: () => {}, log: () => {} });
+    early.app.setPath('userData', folder);
+    try {
+      early.app.deferBrowserHandOver?.(new Promise(() => {}));
+      expect(early.app.requestSingleInstanceLock()).toBe(true);
+      await expect.poll(() => browsersOf(folder).length > 0, { timeout: 10_000 }).toBe(true);
+      await early.shutdown();
+      await expect.poll(() => browsersOf(folder), { timeout: 10_000 }).toEqual([]);
+    } finally {
+      early.app.releaseSingleInstanceLock();
+      await early.shutdown();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   it('leaves no browser behind when the host exits while the first window is still starting', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'kvx-exit-test-'));
     const leftAtExit: string[][] = [];

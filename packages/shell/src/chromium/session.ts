@@ -107,6 +107,8 @@ export class ChromiumSession extends EventEmitter implements Api.Session {
   readonly #host: SessionHost;
   #context: Promise<BrowserContext> | null = null;
   #closing = false;
+  #askClose: () => void = () => {};
+  readonly #closeAsked = new Promise<void>((resolve) => (this.#askClose = resolve));
   #spareInitialPage: Page | null = null;
   #launcher: Page | null = null;
   #workArea: Api.Rectangle | null = null;
@@ -133,6 +135,13 @@ export class ChromiumSession extends EventEmitter implements Api.Session {
     return this.#context;
   }
 
+  /** Launches now, ahead of the first use; the browser is handed to the driver once `handOverAfter` settles. */
+  startEarly(handOverAfter: Promise<unknown>): Promise<BrowserContext> {
+    if (this.#closing) return Promise.reject(new Error('the session is closed'));
+    this.#context ??= this.#launch(handOverAfter);
+    return this.#context;
+  }
+
   /** The screen's area free of panels, as the browser sees it; null headless or before launch. */
   workArea(): Api.Rectangle | null {
     return this.#workArea;
@@ -142,7 +151,7 @@ export class ChromiumSession extends EventEmitter implements Api.Session {
     return this.#context !== null;
   }
 
-  async #launch(): Promise<BrowserContext> {
+  async #launch(handOverAfter?: Promise<unknown>): Promise<BrowserContext> {
     const startedAt = performance.now();
     const settings = launchSettings(this.#host, this.storagePath ?? join(this.#host.userDataPath(), 'Partitions', MEMORY_BROWSER_FOLDER));
     // Every request of the session's pages goes through its relay, which follows the
@@ -158,6 +167,13 @@ export class ChromiumSession extends EventEmitter implements Api.Session {
       // Spawned before the driver loads, which takes a good part of the time the browser needs to start.
       const spawned = startBrowserProcess(settings.executablePath!, args, settings.env as NodeJS.ProcessEnv);
       try {
+        if (handOverAfter) {
+          // A close meanwhile ends the waiting browser instead of handing it over.
+          await Promise.race([handOverAfter, this.#closeAsked]);
+          if (this.#closing) throw new Error('the session is closed');
+          // After the callbacks already due (a server's listening, a child's output), not inside them.
+          await new Promise((resolve) => setImmediate(resolve));
+        }
         context = await browserDriver().chromium.launchPersistentContext(this.storagePath, { ...settings, args, ignoreDefaultArgs: true, viewport: null });
       } finally {
         spawned.discard();
@@ -237,6 +253,7 @@ export class ChromiumSession extends EventEmitter implements Api.Session {
 
   async close(): Promise<void> {
     this.#closing = true;
+    this.#askClose();
     if (this.#relayPort !== null) this.#guard?.removeRelay(this.#relayPort);
     const pending = this.#context;
     this.#context = null;

@@ -471,9 +471,10 @@ export function createShellRuntime(deps: RuntimeDeps = defaultRuntimeDeps()): Sh
   // where the lock lives, is fixed from here on, and switches appended later miss this browser.
   // Headful, the browser's first window would show before any of the application's could: there
   // it starts with the first window.
+  let handOverAfter: Promise<unknown> = Promise.resolve();
   function startDefaultBrowserEarly(): void {
     if (!paths.has('userData')) paths.set('userData', app.getPath('userData'));
-    if (headless) void fromPartition('').context().catch(() => {});
+    if (headless) void fromPartition('').startEarly(handOverAfter).catch(() => {});
   }
 
   const app = Object.assign(appEmitter, {
@@ -560,6 +561,9 @@ export function createShellRuntime(deps: RuntimeDeps = defaultRuntimeDeps()): Sh
       );
       if (lock) startDefaultBrowserEarly();
       return lock !== null;
+    },
+    deferBrowserHandOver(until: Promise<unknown>): void {
+      handOverAfter = until.catch(() => {});
     },
     hasSingleInstanceLock: () => lock !== null,
     releaseSingleInstanceLock: () => {

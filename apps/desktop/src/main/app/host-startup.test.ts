@@ -275,6 +275,18 @@ describe('host start-up', () => {
     await vi.waitFor(() => expect(t.shell.app.exitCode).toBe(1));
   });
 
+  it.each([
+    ['once the children are started', {}, 1],
+    ['when a step before them fails, before the fatal box', { initProxySettings: async () => Promise.reject(new Error('no settings')) }, 0],
+  ])('lets the shell hand its early browser over %s', async (_name, services: Partial<HostServices>, launched) => {
+    let handOver: Promise<unknown> | undefined;
+    const t = boot({ services, shellSetup: (shell) => Object.assign(shell.app, { deferBrowserHandOver: (until: Promise<unknown>) => (handOver = until) }) });
+    const seen = handOver!.then(() => ({ launches: t.serverLaunches.length + t.rendererLaunches.length, boxes: t.shell.dialog.calls.length }));
+    expect(await seen).toEqual({ launches: 2 * launched, boxes: 0 });
+    await t.runtime.ready;
+    await quitAndWait(t.shell, t.runtime);
+  });
+
   it('logs each death and restart of a child; deaths it did not ask for reach child-process-gone', async () => {
     const t = boot({
       server: (child, index) => (index < 2 ? child.die(index === 0 ? 3 : null, index === 0 ? null : 'SIGSEGV') : child.message({ type: 'ready' })),

@@ -189,7 +189,10 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
   // 13. After the ports, before the lock: a second instance draws its own and never uses it.
   const MIRROR_SECRET = createMirrorSecret();
   secrets.mirror = MIRROR_SECRET;
-  // 14.
+  // 14. The browser that the lock lets the shell start is handed to its driver, whose loading
+  // holds the main thread, once the children are under way: their start goes first.
+  let childrenStarted: () => void = () => {};
+  app.deferBrowserHandOver?.(new Promise<void>((resolve) => (childrenStarted = resolve)));
   if (!app.requestSingleInstanceLock()) {
     app.quit();
     return { state, getters, addresses, primary: false, ready: Promise.resolve(), shutdownSteps: undefined };
@@ -259,9 +262,11 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
 
   // 22. The ready body; a step that throws ends in the fatal path instead of a splash left up.
   const ready = app.whenReady().then(() =>
-    onAppReady().catch(async (error: unknown) => {
-      await fatalStartup(error);
-    }),
+    onAppReady()
+      .finally(childrenStarted)
+      .catch(async (error: unknown) => {
+        await fatalStartup(error);
+      }),
   );
 
   const flushAnalytics = createFlushAnalytics({
@@ -488,11 +493,13 @@ export function runModuleLoad(deps: HostStartupDeps): HostRuntime {
     });
     // 19. All three in one pass; the first failure is fatal.
     try {
-      await Promise.all([
+      const children = Promise.all([
         startAndAwaitReady(localServer, 'local-server'),
         startAndAwaitReady(rendererServer, 'renderer'),
         startAndAwaitReady(engineAssetProxy, 'engine-asset-proxy'),
       ]);
+      childrenStarted();
+      await children;
     } catch (error) {
       await fatalStartup(error);
       return;
