@@ -28,18 +28,14 @@ import {
 import {
   actionsOf,
   allActionsOf,
-  clickReactionsOf,
   destinationOf,
-  dragReactionsOf,
   firstScreenChange,
-  grabsPress,
-  holdReactionsOf,
-  keyReactionsOf,
   kindOf,
+  layerReactionsOf,
   mainActionOf,
-  reactive,
   topActionsOf,
   triggerOf,
+  type LayerReactions,
 } from './reactions';
 import { createCoverIndex } from './cover-index';
 import { screenNameOf } from './screen-names';
@@ -147,11 +143,13 @@ export function screenHotspots(screen: Obj, size: Size, ctx: WalkContext): WalkR
     const isMask = layer.isMask === true;
     const layerClips = !isScreen && clips(layer);
     // Most layers react to nothing; their reactions are not read at all.
-    const covers = hasReactions(layer) && reactive(layer);
+    const reactions = hasReactions(layer) ? layerReactionsOf(layer) : undefined;
+    const covers = reactions !== undefined && reactions.reactive;
     const children = childrenOf(layer);
     // Only hotspots, clips, masks, scrolling layers and the children below care how a layer is
     // turned; most layers are plain leaves, and their transform is not read.
-    const transform = covers || layerClips || isMask || children.length > 0 || declaresScroll(layer) ? transformFlags(layer) : 0;
+    const declares = declaresScroll(layer);
+    const transform = covers || layerClips || isMask || children.length > 0 || declares ? transformFlags(layer) : 0;
     const turned = item.tilted || (transform & TURNED) !== 0;
     const askew = item.odd || (transform & ODD) !== 0;
     const rect = covers || layerClips || isMask ? (isScreen ? screenRect : rectOf(layer)) : undefined;
@@ -159,7 +157,7 @@ export function screenHotspots(screen: Obj, size: Size, ctx: WalkContext): WalkR
     item.turned = turned;
     item.askew = askew;
     item.isMask = isMask;
-    const declared = !isScreen && declaresScroll(layer);
+    const declared = !isScreen && declares;
     item.scrollAxes = declared ? scrollAxesOf(layer, measurable() && !turned && !askew) : undefined;
     item.scrolls = declared && (item.scrollAxes !== undefined || declaredScrollAxesOf(layer) === undefined);
     const place: LayerPlace = item;
@@ -169,8 +167,8 @@ export function screenHotspots(screen: Obj, size: Size, ctx: WalkContext): WalkR
     if (covers) {
       const base = rect ?? item.cover ?? screenRect;
       const { area, areaRect } = tracker.tapArea(place, base);
-      taps.push({ rect: item.cover ? intersect(base, item.cover) : base, click: grabsPress(layer), area, areaRect });
-      tapped = layerHotspots(walkState, item, place, taps.length - 1);
+      taps.push({ rect: item.cover ? intersect(base, item.cover) : base, click: reactions.grabsPress, area, areaRect });
+      tapped = layerHotspots(walkState, item, place, reactions, taps.length - 1);
     }
     if (item.scrolls) tracker.scrollLayer(place, taps.length);
 
@@ -281,12 +279,10 @@ function keepable(w: WalkState, id: string, kind: string, r: Rect): boolean {
 }
 
 /** The hotspots of one reactive layer; returns the entries that carry its tap. */
-function layerHotspots(w: WalkState, item: Visit, place: LayerPlace, tap: number): Entry[] | undefined {
+function layerHotspots(w: WalkState, item: Visit, place: LayerPlace, reactions: LayerReactions, tap: number): Entry[] | undefined {
   const { layer, rect, turned, askew, isMask } = place;
   const { result, tracker } = w;
-  const presses = clickReactionsOf(layer);
-  const keys = keyReactionsOf(layer);
-  const drags = dragReactionsOf(layer);
+  const { clicks: presses, keys, drags } = reactions;
   const layerId = idOf(layer);
   const r: Rect = rect
     ? { x: round2(rect.x), y: round2(rect.y), width: round2(rect.width), height: round2(rect.height) }
@@ -313,7 +309,7 @@ function layerHotspots(w: WalkState, item: Visit, place: LayerPlace, tap: number
       tapped = withEntry(tapped, addEntry(w, record, tap));
     }
   } else {
-    const holds = holdReactionsOf(layer);
+    const { holds } = reactions;
     if (holds.length > 0) {
       const kind = kindOf(mainActionOf(allActionsOf(holds)));
       if (keepable(w, layerId, kind, r) && kind !== 'url') {

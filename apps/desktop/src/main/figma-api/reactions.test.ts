@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { layersOf } from './tree';
 import {
   actionsOf,
   clickReactionsOf,
@@ -6,13 +7,17 @@ import {
   firstScreenChange,
   grabsPress,
   holdReactionsOf,
+  dragReactionsOf,
   keyReactionsOf,
   kindOf,
+  layerReactionsOf,
   mainActionOf,
   pageTargets,
   reactionsOf,
+  reactive,
   timeoutMsOf,
 } from './reactions';
+import { randomPage } from './random-pages';
 import {
   after,
   back,
@@ -171,5 +176,23 @@ describe('reaction readers', () => {
       ['1:5'],
       ['1:5'],
     ]);
+  });
+
+  it('reads every list of a layer in one pass as each reader does alone, on seeded random pages', () => {
+    // Pressed looks with and without a hover look, which the random pages rarely make.
+    const looks = [reacting(hover(changeTo('9:2')), press(changeTo('9:3'))), reacting(press(changeTo('9:3')))];
+    const pages = Array.from({ length: 40 }, (_, i) => randomPage(i + 1, { toggles: i % 3 }));
+    for (const p of [page(looks.map((extra, i) => rect(`2:${i}`, 'Button', null, extra))), ...pages]) {
+      for (const layer of layersOf(p)) {
+        expect(layerReactionsOf(layer)).toEqual({
+          reactive: reactive(layer),
+          grabsPress: grabsPress(layer),
+          clicks: clickReactionsOf(layer),
+          keys: keyReactionsOf(layer),
+          drags: dragReactionsOf(layer),
+          holds: holdReactionsOf(layer),
+        });
+      }
+    }
   });
 });

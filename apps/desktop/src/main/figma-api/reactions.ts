@@ -205,13 +205,17 @@ function withItem<T>(list: T[] | undefined, item: T): T[] {
   return list;
 }
 
+/** A press reaction with something to do. */
+function isClickWith(reaction: Obj, type: string | undefined): boolean {
+  return type !== undefined && CLICK_TRIGGERS.has(type) && !isHeldPress(reaction) && actionsOf(reaction).length > 0;
+}
+
 export function clickReactionsOf(layer: Obj): readonly Obj[] {
   let out: Obj[] | undefined;
   const reactions = reactionsOf(layer);
   for (let i = 0; i < reactions.length; i++) {
     const r = reactions[i]!;
-    const type = triggerOf(r);
-    if (type !== undefined && CLICK_TRIGGERS.has(type) && !isHeldPress(r) && actionsOf(r).length > 0) out = withItem(out, r);
+    if (isClickWith(r, triggerOf(r))) out = withItem(out, r);
   }
   return out ?? NO_REACTIONS;
 }
@@ -230,21 +234,30 @@ export interface KeyReaction {
 
 const NO_KEYS: readonly KeyReaction[] = Object.freeze([]);
 
+/** A key-down reaction of a keyboard, of one named key, with something to do. */
+function keyOf(reaction: Obj): KeyReaction | undefined {
+  const trigger = reaction.trigger;
+  if (!isObject(trigger) || trigger.type !== 'ON_KEY_DOWN') return undefined;
+  if (trigger.device !== undefined && trigger.device !== null && trigger.device !== 'KEYBOARD') return undefined;
+  const codes = trigger.keyCodes;
+  if (!Array.isArray(codes) || codes.length !== 1 || typeof codes[0] !== 'number') return undefined;
+  const name = keyNameOf(codes[0]);
+  if (name === undefined || actionsOf(reaction).length === 0) return undefined;
+  return { code: codes[0], name, reaction };
+}
+
 export function keyReactionsOf(layer: Obj): readonly KeyReaction[] {
   let out: KeyReaction[] | undefined;
   const reactions = reactionsOf(layer);
   for (let i = 0; i < reactions.length; i++) {
-    const reaction = reactions[i]!;
-    const trigger = reaction.trigger;
-    if (!isObject(trigger) || trigger.type !== 'ON_KEY_DOWN') continue;
-    if (trigger.device !== undefined && trigger.device !== null && trigger.device !== 'KEYBOARD') continue;
-    const codes = trigger.keyCodes;
-    if (!Array.isArray(codes) || codes.length !== 1 || typeof codes[0] !== 'number') continue;
-    const name = keyNameOf(codes[0]);
-    if (name === undefined || actionsOf(reaction).length === 0) continue;
-    out = withItem(out, { code: codes[0], name, reaction });
+    const key = keyOf(reactions[i]!);
+    if (key) out = withItem(out, key);
   }
   return out ?? NO_KEYS;
+}
+
+function isDragWith(reaction: Obj, type: string | undefined): boolean {
+  return type !== undefined && DRAG_TRIGGERS.has(type) && actionsOf(reaction).length > 0;
 }
 
 export function dragReactionsOf(layer: Obj): readonly Obj[] {
@@ -252,8 +265,7 @@ export function dragReactionsOf(layer: Obj): readonly Obj[] {
   const reactions = reactionsOf(layer);
   for (let i = 0; i < reactions.length; i++) {
     const r = reactions[i]!;
-    const type = triggerOf(r);
-    if (type !== undefined && DRAG_TRIGGERS.has(type) && actionsOf(r).length > 0) out = withItem(out, r);
+    if (isDragWith(r, triggerOf(r))) out = withItem(out, r);
   }
   return out ?? NO_REACTIONS;
 }
@@ -270,6 +282,17 @@ export function onlyChangesLook(reaction: Obj): boolean {
   return true;
 }
 
+const isHoverType = (type: string | undefined) => type === 'ON_HOVER' || type === 'MOUSE_ENTER';
+const isHoldWith = (reaction: Obj, type: string | undefined) => type === 'ON_PRESS' && actionsOf(reaction).length > 0;
+
+/** The while-pressing reactions, given whether the layer also reacts to a hover. */
+function holdsOf(presses: Obj[] | undefined, hovers: boolean): readonly Obj[] {
+  if (!presses) return NO_REACTIONS;
+  // A button with hover and pressed looks is no while-pressing hotspot.
+  if (hovers && presses.every(onlyChangesLook)) return NO_REACTIONS;
+  return presses;
+}
+
 export function holdReactionsOf(layer: Obj): readonly Obj[] {
   let presses: Obj[] | undefined;
   let hovers = false;
@@ -277,13 +300,10 @@ export function holdReactionsOf(layer: Obj): readonly Obj[] {
   for (let i = 0; i < reactions.length; i++) {
     const r = reactions[i]!;
     const type = triggerOf(r);
-    if (type === 'ON_HOVER' || type === 'MOUSE_ENTER') hovers = true;
-    else if (type === 'ON_PRESS' && actionsOf(r).length > 0) presses = withItem(presses, r);
+    if (isHoverType(type)) hovers = true;
+    else if (isHoldWith(r, type)) presses = withItem(presses, r);
   }
-  if (!presses) return NO_REACTIONS;
-  // A button with hover and pressed looks is no while-pressing hotspot.
-  if (hovers && presses.every(onlyChangesLook)) return NO_REACTIONS;
-  return presses;
+  return holdsOf(presses, hovers);
 }
 
 export function reactive(layer: Obj): boolean {
@@ -295,16 +315,64 @@ export function reactive(layer: Obj): boolean {
   return false;
 }
 
+/** A reaction by which the layer takes a press itself. */
+function grabsWith(reaction: Obj, type: string | undefined): boolean {
+  if (reaction.trigger === undefined || reaction.trigger === null) return false;
+  if (type !== undefined && NO_PRESS_TRIGGERS.has(type)) return false;
+  return !onlyChangesLook(reaction);
+}
+
 export function grabsPress(layer: Obj): boolean {
   const reactions = reactionsOf(layer);
   for (let i = 0; i < reactions.length; i++) {
     const r = reactions[i]!;
-    if (r.trigger === undefined || r.trigger === null) continue;
-    const type = triggerOf(r);
-    if (type !== undefined && NO_PRESS_TRIGGERS.has(type)) continue;
-    if (!onlyChangesLook(r)) return true;
+    if (grabsWith(r, triggerOf(r))) return true;
   }
   return false;
+}
+
+/** What the readers above give for one layer, from one pass over its reactions. */
+export interface LayerReactions {
+  reactive: boolean;
+  grabsPress: boolean;
+  clicks: readonly Obj[];
+  keys: readonly KeyReaction[];
+  drags: readonly Obj[];
+  holds: readonly Obj[];
+}
+
+/** `reactive`, `grabsPress` and the click, key, drag and hold reactions at once: a screen walk asks all of them of each reactive layer. */
+export function layerReactionsOf(layer: Obj): LayerReactions {
+  let isReactive = false;
+  let grabs = false;
+  let hovers = false;
+  let clicks: Obj[] | undefined;
+  let keys: KeyReaction[] | undefined;
+  let drags: Obj[] | undefined;
+  let presses: Obj[] | undefined;
+  const reactions = reactionsOf(layer);
+  for (let i = 0; i < reactions.length; i++) {
+    const r = reactions[i]!;
+    const type = triggerOf(r);
+    if (r.trigger !== undefined && r.trigger !== null) isReactive = true;
+    if (!grabs && grabsWith(r, type)) grabs = true;
+    // The trigger types of the lists are disjoint.
+    if (isClickWith(r, type)) clicks = withItem(clicks, r);
+    else if (type === 'ON_KEY_DOWN') {
+      const key = keyOf(r);
+      if (key) keys = withItem(keys, key);
+    } else if (isDragWith(r, type)) drags = withItem(drags, r);
+    else if (isHoverType(type)) hovers = true;
+    else if (isHoldWith(r, type)) presses = withItem(presses, r);
+  }
+  return {
+    reactive: isReactive,
+    grabsPress: grabs,
+    clicks: clicks ?? NO_REACTIONS,
+    keys: keys ?? NO_KEYS,
+    drags: drags ?? NO_REACTIONS,
+    holds: holdsOf(presses, hovers),
+  };
 }
 
 export function timeoutMsOf(reaction: Obj): number | undefined {
