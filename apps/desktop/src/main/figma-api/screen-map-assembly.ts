@@ -93,13 +93,14 @@ export function figmaRestScreenMap(page: unknown, stages: ScreenMapStages = SCRE
       dragEndOf: stages.dragEndOf,
       scrollTracker: stages.scrollTracker,
     };
-    const slots = createSlots();
     const known = screenIndex.get(frame.layer);
+    // The growers hold every instance of the screen: when the stage follows none, the walk keeps no slots.
+    const slots = known && stages.followsAny && !stages.followsAny(known.growers, sets) ? undefined : createSlots();
     const screenGrows = known ? () => anyGrows(known.growers, sets) : undefined;
     const found = screenHotspots(frame.layer, raw, { ...ctx, slots, screenGrows, holdsScrollTarget: known?.holdsScrollTarget });
     if (!found) continue;
     const rewalk = (tree: Obj, treeSlots?: Slots, areasOnly?: boolean) => screenHotspots(tree, raw, { ...ctx, slots: treeSlots, areasOnly });
-    foundBy.set(frame.id, { found: stages.variantHotspots(frame.layer, found, slots, rewalk, sets), size: raw });
+    foundBy.set(frame.id, { found: slots ? stages.variantHotspots(frame.layer, found, slots, rewalk, sets) : found, size: raw });
   }
 
   // Chained drags: all pairs first, so a chained drag never chains further.

@@ -3,7 +3,7 @@
 import { chainDrags, dragEndOf } from './drag-ends';
 import { closesByItself, overlayStage } from './overlays';
 import { createScrollTracker, scrollStage } from './scroll-areas';
-import { variantHotspots } from './variants';
+import { followsAny, variantHotspots } from './variants';
 import type { FigmaPrototypeMapOverlay, FigmaPrototypeMapScreen } from '@kvx/protocol';
 import type { ComponentSet, Size } from './geometry';
 import type { DragEndOf, ScrollTrackerFactory, Slots } from './walk-hooks';
@@ -60,6 +60,11 @@ export interface ScreenMapStages {
   dragEndOf?: DragEndOf;
   /** Scroll areas and share keys along each walk. */
   scrollTracker?: ScrollTrackerFactory;
+  /**
+   * Some of the layers is an instance `variantHotspots` may follow. When given, a screen with none
+   * among its instances is walked without slots and keeps its base walk.
+   */
+  followsAny?(layers: readonly Obj[], sets: ReadonlyMap<string, ComponentSet>): boolean;
   /** Adds variant hotspots (`extra`), timed changes and `over` to a base walk. */
   variantHotspots(frame: Obj, found: WalkResult, slots: Slots, rewalk: Rewalk, sets: ReadonlyMap<string, ComponentSet>): WalkResult;
   /** Pairs of a press hotspot and the drag that continues it on the screen it shows. */
@@ -89,5 +94,6 @@ export const SCREEN_MAP_STAGES: ScreenMapStages = Object.freeze<ScreenMapStages>
   scrollStage,
   overlayEntries: overlayStage({ dragEndOf, scrollTracker: createScrollTracker }),
   closesByItself,
+  followsAny,
   variantHotspots,
 });

@@ -387,6 +387,13 @@ interface Tree {
   root: Obj;
 }
 
+/** Some of the layers is an instance that the variant stage follows. */
+export function followsAny(layers: readonly Obj[], sets: ReadonlyMap<string, ComponentSet>): boolean {
+  if (sets.size === 0) return false;
+  const kept = keptOf(sets);
+  return layers.some((layer) => layer.type === 'INSTANCE' && followed(layer, sets, kept) !== undefined);
+}
+
 /** Adds variant hotspots (`extra`), timed changes and `over` to a base walk. */
 export function variantHotspots(screen: Obj, base: WalkResult, slots: Slots, rewalk: Rewalk, sets: ReadonlyMap<string, ComponentSet>): WalkResult {
   if (sets.size === 0) return base;
