@@ -53,12 +53,13 @@ const http = createServer((req, res) => {
   );
 });
 
-const gate = createSocketGate(http);
+// The socket side is most of this server's code, and nothing needs it before the first socket
+// request or upgrade (the host's own requests come first): loaded then, so that neither the ready
+// line nor the host's first requests wait behind its compile.
+const gate = createSocketGate(http, () => void attachSocketSide());
 let io: Server | undefined;
 let closing = false;
 
-// The socket side is most of this server's code: loaded once the port is open, so the ready line
-// does not wait for it; the gate holds its early requests meanwhile.
 async function attachSocketSide(): Promise<void> {
   try {
     const { attachSockets } = await import('./sockets');
@@ -102,5 +103,4 @@ http.listen(port, bindHost, () => {
   }
   console.log(`local server listening on ${bound}`);
   process.send?.({ type: 'ready' });
-  void attachSocketSide();
 });

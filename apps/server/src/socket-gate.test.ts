@@ -21,32 +21,35 @@ afterEach(async () => {
 async function gatedServer() {
   const held: string[] = [];
   const upgrades: string[] = [];
+  const needed = vi.fn();
   const server = createServer((req, res) => {
     if (gate.hold(req, res)) return void held.push(req.url ?? '');
     res.end('page');
   });
-  const gate = createSocketGate(server);
+  const gate = createSocketGate(server, needed);
   server.on('upgrade', (req) => upgrades.push(req.url ?? ''));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   http = server;
-  return { gate, held, upgrades, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+  return { gate, held, upgrades, needed, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
 }
 
 describe('socket gate', () => {
-  it('passes the other requests through at once', async () => {
-    const { held, url } = await gatedServer();
+  it('passes the other requests through at once, without asking for the socket side', async () => {
+    const { held, needed, url } = await gatedServer();
     for (const path of ['/', '/cloud-session', '/socket.iox', '/stage-guests']) expect(await (await fetch(`${url}${path}`)).text()).toBe('page');
     expect(held).toEqual([]);
+    expect(needed).not.toHaveBeenCalled();
   });
 
   it('holds socket requests and upgrades until released, then the socket side answers them', async () => {
-    const { gate, held, upgrades, url } = await gatedServer();
+    const { gate, held, upgrades, needed, url } = await gatedServer();
     let polled = false;
     const polling = fetch(`${url}/socket.io/?EIO=4&transport=polling`).then(async (res) => ((polled = true), { status: res.status, body: await res.text() }));
     const guest = fetch(`${url}/stage-guest?invite=none`).then((res) => res.status);
     client = connect(url, { transports: ['websocket'], reconnection: false });
     await vi.waitFor(() => expect([held.length, upgrades.length]).toEqual([2, 1]));
     expect([polled, client.connected]).toEqual([false, false]);
+    expect(needed).toHaveBeenCalledTimes(1);
 
     io = new Server(http!, { serveClient: false });
     attachGuestAccess(io, { mirrorSecretMatches: () => false, log: () => {} });

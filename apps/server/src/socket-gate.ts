@@ -1,6 +1,6 @@
 // Until the socket side is attached, its requests and every upgrade wait instead of reaching the
 // entry's own handler (which would hand them to the web UI); released, they are dispatched again,
-// to whatever listens by then.
+// to whatever listens by then. The first one held is the signal to load that side.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { GUEST_INVITE_PATH, GUEST_JOIN_PATH } from './guest-access';
@@ -24,16 +24,27 @@ export interface SocketGate {
   release(): void;
 }
 
-export function createSocketGate(http: Server): SocketGate {
+/** `onFirstHeld` runs once, when the first request or upgrade is held: the socket side is needed now. */
+export function createSocketGate(http: Server, onFirstHeld: () => void = () => undefined): SocketGate {
   let open = false;
+  let needed = false;
   const requests: [IncomingMessage, ServerResponse][] = [];
   const upgrades: [IncomingMessage, Duplex, Buffer][] = [];
-  const holdUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => void upgrades.push([req, socket, head]);
+  const noteNeed = () => {
+    if (needed) return;
+    needed = true;
+    onFirstHeld();
+  };
+  const holdUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    upgrades.push([req, socket, head]);
+    noteNeed();
+  };
   http.on('upgrade', holdUpgrade);
   return {
     hold(req, res) {
       if (open || !isSocketRequest(req.url ?? '/')) return false;
       requests.push([req, res]);
+      noteNeed();
       return true;
     },
     release() {
