@@ -1,6 +1,7 @@
 // Stand-in of the product's local server: honours the host's launch contract (ready line and
 // message, key pipe, port file, mirror secret, shutdown) and serves the web UI at its root.
 import { createServer } from 'node:http';
+import type { Socket } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Server } from 'socket.io';
@@ -57,6 +58,11 @@ const http = createServer((req, res) => {
 // request or upgrade (the host's own requests come first): loaded then, so that neither the ready
 // line nor the host's first requests wait behind its compile.
 const gate = createSocketGate(http, () => void attachSocketSide());
+const connections = new Set<Socket>();
+http.on('connection', (socket: Socket) => {
+  connections.add(socket);
+  socket.once('close', () => connections.delete(socket));
+});
 let io: Server | undefined;
 let closing = false;
 
@@ -77,8 +83,9 @@ function shutdown(reason: string): void {
   closing = true;
   io?.close();
   http.close(() => process.exit(0));
-  // Kept-alive browser connections would hold the close back.
-  http.closeAllConnections();
+  // Kept-alive browser connections, and sockets upgraded or still in their handshake, would hold
+  // the close back.
+  for (const socket of connections) socket.destroy();
   setTimeout(() => process.exit(0), 2000).unref();
 }
 
