@@ -243,7 +243,8 @@ export async function runTrial(options: TrialOptions = {}): Promise<TrialReport>
         const pages = await connectHostPages(debugPort, (url) => !url.startsWith(`http://127.0.0.1:${env.KVX_PORT}/`));
         let found: HostPage | undefined;
         for (const candidate of pages) {
-          if (!found && (await candidate.evaluate<boolean>(`!!document.getElementById('open') && !!document.getElementById('check')`).catch(() => false))) found = candidate;
+          // Asked once the host has filled it in: a click before that is undone by the filling.
+          if (!found && (await candidate.evaluate<boolean>(`typeof window.__figmaApproval === 'object' && !!document.getElementById('check')`).catch(() => false))) found = candidate;
           else candidate.close();
         }
         return found;

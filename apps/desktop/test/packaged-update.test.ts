@@ -112,6 +112,8 @@ describe('a packaged folder updating itself', () => {
       const logFile = join(home, '.config', 'Tavlen Morvid Velto', 'logs', 'main.log');
       const log = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
       await until(() => log().includes('[updater] channel=beta version=1.0.0'));
+      // The start-up check's statuses would otherwise land among those of the first manual one.
+      await until(() => log().includes('[updater] update-available version=1.1.0'));
       await until(() => pageEval(debugPort, 'typeof window.electronAPI === "object"'));
       await pageEval(debugPort, 'window.__statuses = []; window.electronAPI.updater.onStatus((s) => window.__statuses.push(s)); true');
       const statuses = async () => (await pageEval(debugPort, 'window.__statuses')) as { status: string; percent?: number; message?: string; version?: string }[];
