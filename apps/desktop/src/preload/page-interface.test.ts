@@ -3,6 +3,7 @@ import { createMorvidAuth } from './auth';
 import type { IpcRendererLike, IpcRendererListener } from './bridge';
 import { createBridge } from './bridge';
 import { createPageInterface, readPageFlags } from './page-interface';
+import * as stageRecords from './stage-records';
 
 function fakeIpcRenderer(answer: (channel: string, args: unknown[]) => unknown = () => undefined) {
   const listeners = new Map<string, Set<IpcRendererListener>>();
@@ -30,7 +31,7 @@ const ARGV = ['--kvx-figma-host=1', '--kvx-product=velto'];
 
 function build(argv = ARGV, answer?: (channel: string, args: unknown[]) => unknown) {
   const fake = fakeIpcRenderer(answer);
-  return { api: createPageInterface(createBridge(fake.ipc), argv), ...fake };
+  return { api: createPageInterface(createBridge(fake.ipc), argv, () => stageRecords), ...fake };
 }
 
 const keys = (value: object) => Object.keys(value).sort();
@@ -156,7 +157,7 @@ describe('subscriptions', () => {
   it('delivers one push to both the sign-in object and the auth namespace', () => {
     const fake = fakeIpcRenderer();
     const bridge = createBridge(fake.ipc);
-    const api = createPageInterface(bridge, ARGV);
+    const api = createPageInterface(bridge, ARGV, () => stageRecords);
     const legacy = createMorvidAuth(bridge);
     const seen: string[] = [];
     api.auth.onChange(() => seen.push('electronAPI'));

@@ -4,7 +4,7 @@
 import type { GraphEdge, NoticeChannel, NoticePayload, OriginLayerProof, StageSendRecord } from '../common/ipc-channels';
 import { createAuthMembers } from './auth';
 import type { Bridge } from './bridge';
-import { createFilteredFigmaMembers, createValidatedStageMembers } from './validated-members';
+import { createFilteredFigmaMembers, createValidatedStageMembers, type StageRecords } from './validated-members';
 
 export type PageProduct = 'velto' | 'morvid' | undefined;
 
@@ -40,7 +40,8 @@ export function buildStageSendRecord(
   return record;
 }
 
-export function createPageInterface(bridge: Bridge, argv: readonly string[]) {
+/** `records` gives the shared records module, asked for only when a member checks one. */
+export function createPageInterface(bridge: Bridge, argv: readonly string[], records: () => StageRecords) {
   const { product, figmaHostSupported } = readPageFlags(argv);
   const on =
     <C extends NoticeChannel>(channel: C) =>
@@ -107,7 +108,7 @@ export function createPageInterface(bridge: Bridge, argv: readonly string[]) {
         bridge.send('stage:send-presence', stageId, payload),
       sendPluginLock: (stageId: string, payload: { pluginNodeId: string; inUse: boolean; label?: string }) =>
         bridge.send('stage:send-plugin-lock', stageId, payload),
-      ...createValidatedStageMembers(bridge),
+      ...createValidatedStageMembers(bridge, records),
     },
     cloud: {
       request: (payload: { method: string; path: string; body?: unknown }) => bridge.invoke('cloud:request', payload),

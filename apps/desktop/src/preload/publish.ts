@@ -3,6 +3,7 @@ import { createMorvidAuth } from './auth';
 import type { IpcRendererLike } from './bridge';
 import { createBridge } from './bridge';
 import { createPageInterface } from './page-interface';
+import { loadStageRecords } from './stage-records-loader';
 
 export interface PageRuntimeModules {
   ipcRenderer: IpcRendererLike;
@@ -14,5 +15,5 @@ export interface PageRuntimeModules {
 export function publishPageInterface(modules: PageRuntimeModules): void {
   const bridge = createBridge(modules.ipcRenderer);
   modules.contextBridge.exposeInMainWorld('morvidAuth', createMorvidAuth(bridge));
-  modules.contextBridge.exposeInMainWorld('electronAPI', createPageInterface(bridge, modules.argv));
+  modules.contextBridge.exposeInMainWorld('electronAPI', createPageInterface(bridge, modules.argv, loadStageRecords));
 }

@@ -3,27 +3,11 @@
 // and every push before the page's callback, so page, host and server agree on one shape.
 // The records come from their own modules, so the page bundle holds only these.
 import type { z } from 'zod';
-import {
-  AdapterLeaseClaimSchema,
-  AdapterLeaseReleaseSchema,
-  AdapterLeaseRenewSchema,
-} from '../../../../packages/protocol/src/adapter-leases';
-import {
-  EngineRuntimeStateAckSchema,
-  EngineRuntimeStateClientPayloadSchema,
-  EngineRuntimeStateServerPayloadSchema,
-  EngineSessionSnapshotAvailabilitySchema,
-  EngineStateAckSchema,
-  EngineStateClientPayloadSchema,
-  EngineStateServerPayloadSchema,
-} from '../../../../packages/protocol/src/engine-state';
-import {
-  StageSignalingAckSchema,
-  StageSignalingClientPayloadSchema,
-  StageSignalingServerPayloadSchema,
-} from '../../../../packages/protocol/src/stage-signaling';
 import { formatIssues, validate, type ValidationIssue } from '../../../../packages/protocol/src/validation';
 import type { Bridge, Unsubscribe } from './bridge';
+import type * as StageRecordsModule from './stage-records';
+
+export type StageRecords = typeof StageRecordsModule;
 
 /** The validator's refusal: its issues, and their text as the message the page sees. */
 export class RecordValidationError extends TypeError {
@@ -46,31 +30,35 @@ function requireStageId(stageId: unknown): asserts stageId is string {
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 
+/** A record of the records module, picked when a call first needs it. */
+type RecordOf<S extends z.ZodType> = (records: StageRecords) => S;
+
 const LEASE_SCHEMAS = {
-  claim: AdapterLeaseClaimSchema,
-  renew: AdapterLeaseRenewSchema,
-  release: AdapterLeaseReleaseSchema,
+  claim: (r: StageRecords) => r.AdapterLeaseClaimSchema,
+  renew: (r: StageRecords) => r.AdapterLeaseRenewSchema,
+  release: (r: StageRecords) => r.AdapterLeaseReleaseSchema,
 } as const;
 export type AdapterLeaseOp = keyof typeof LEASE_SCHEMAS;
 
 type RecordChannel = 'stage:send-engine-state' | 'stage:send-engine-runtime-state' | 'stage:send-signaling';
 type EnvelopeChannel = 'engine:state' | 'engine:runtime-state' | 'stage:signaling' | 'engine:session-snapshot';
 
-export function createValidatedStageMembers(bridge: Bridge) {
+/** `records` gives the records module; the members ask for it only when they check a record. */
+export function createValidatedStageMembers(bridge: Bridge, records: () => StageRecords) {
   const sender =
-    <P extends z.ZodType, A extends z.ZodType>(channel: RecordChannel, payloadSchema: P, ackSchema: A) =>
+    <P extends z.ZodType, A extends z.ZodType>(channel: RecordChannel, payloadSchema: RecordOf<P>, ackSchema: RecordOf<A>) =>
     async (stageId: string, payload: unknown): Promise<z.output<A>> => {
       requireStageId(stageId);
-      const frame = parsed(payloadSchema, payload);
-      return parsed(ackSchema, await bridge.invoke(channel, stageId, frame));
+      const frame = parsed(payloadSchema(records()), payload);
+      return parsed(ackSchema(records()), await bridge.invoke(channel, stageId, frame));
     };
 
   const subscriber =
-    <S extends z.ZodType>(channel: EnvelopeChannel, schema: S) =>
+    <S extends z.ZodType>(channel: EnvelopeChannel, schema: RecordOf<S>) =>
     (cb: (push: { stageId: string; payload: z.output<S> }) => void): Unsubscribe =>
       bridge.subscribe(channel, (push: unknown) => {
         if (!isRecord(push) || typeof push.stageId !== 'string') return;
-        const result = validate(schema, push.payload);
+        const result = validate(schema(records()), push.payload);
         if (result.ok) cb({ stageId: push.stageId, payload: result.value });
       });
 
@@ -86,22 +74,22 @@ export function createValidatedStageMembers(bridge: Bridge) {
       });
 
   return {
-    sendEngineState: sender('stage:send-engine-state', EngineStateClientPayloadSchema, EngineStateAckSchema),
-    onEngineState: subscriber('engine:state', EngineStateServerPayloadSchema),
-    sendEngineRuntimeState: sender('stage:send-engine-runtime-state', EngineRuntimeStateClientPayloadSchema, EngineRuntimeStateAckSchema),
-    onEngineRuntimeState: subscriber('engine:runtime-state', EngineRuntimeStateServerPayloadSchema),
-    sendSignaling: sender('stage:send-signaling', StageSignalingClientPayloadSchema, StageSignalingAckSchema),
-    onSignaling: subscriber('stage:signaling', StageSignalingServerPayloadSchema),
+    sendEngineState: sender('stage:send-engine-state', (r) => r.EngineStateClientPayloadSchema, (r) => r.EngineStateAckSchema),
+    onEngineState: subscriber('engine:state', (r) => r.EngineStateServerPayloadSchema),
+    sendEngineRuntimeState: sender('stage:send-engine-runtime-state', (r) => r.EngineRuntimeStateClientPayloadSchema, (r) => r.EngineRuntimeStateAckSchema),
+    onEngineRuntimeState: subscriber('engine:runtime-state', (r) => r.EngineRuntimeStateServerPayloadSchema),
+    sendSignaling: sender('stage:send-signaling', (r) => r.StageSignalingClientPayloadSchema, (r) => r.StageSignalingAckSchema),
+    onSignaling: subscriber('stage:signaling', (r) => r.StageSignalingServerPayloadSchema),
     adapterLease: async (stageId: string, op: AdapterLeaseOp, payload: unknown) => {
       requireStageId(stageId);
       const schema = Object.hasOwn(LEASE_SCHEMAS, op) ? LEASE_SCHEMAS[op] : undefined;
       if (!schema) throw new TypeError('Invalid adapter lease op');
       // The page normalises the host's answer itself.
-      return bridge.invoke('stage:adapter-lease', stageId, op, parsed(schema, payload));
+      return bridge.invoke('stage:adapter-lease', stageId, op, parsed(schema(records()), payload));
     },
     onAdapterLeaseHolder: leaseNotice('adapter:lease-holder'),
     onAdapterLeasePreempt: leaseNotice('adapter:lease-preempt-notice'),
-    onEngineSessionSnapshot: subscriber('engine:session-snapshot', EngineSessionSnapshotAvailabilitySchema),
+    onEngineSessionSnapshot: subscriber('engine:session-snapshot', (r) => r.EngineSessionSnapshotAvailabilitySchema),
   };
 }
 

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { createBridge } from '../../preload/bridge';
 import type { PageInterface } from '../../preload/page-interface';
 import { createPageInterface } from '../../preload/page-interface';
+import * as stageRecords from '../../preload/stage-records';
 import { publishPageInterface } from '../../preload/publish';
 import { createAppPageWindows, createIpcRegistrar, safeSend } from '../hub/ipc-registrar';
 import { createManualScheduler } from '../../../test/manual-scheduler';
@@ -70,14 +71,14 @@ describe('page interface in the main window', () => {
   it('refuses the same request from an iframe of the main page and from another window', async () => {
     const t = setup();
     const iframe = t.win.webContents.createFrame({ url: `${APP_URL}embed` });
-    const fromIframe = createPageInterface(createBridge(t.shell.renderer(t.win.webContents, iframe).ipcRenderer), []);
+    const fromIframe = createPageInterface(createBridge(t.shell.renderer(t.win.webContents, iframe).ipcRenderer), [], () => stageRecords);
     await expect(fromIframe.plugin.list()).rejects.toThrow('IPC: sender not authorized for plugin:list');
     // A frame of another origin does not even reach the sender guard.
     const foreign = t.win.webContents.createFrame({ url: 'https://embed.example/' });
-    const fromForeign = createPageInterface(createBridge(t.shell.renderer(t.win.webContents, foreign).ipcRenderer), []);
+    const fromForeign = createPageInterface(createBridge(t.shell.renderer(t.win.webContents, foreign).ipcRenderer), [], () => stageRecords);
     await expect(fromForeign.plugin.list()).rejects.toThrow('plugin:list: refused for this page');
     const terminal = new t.shell.BrowserWindow({});
-    const fromTerminal = createPageInterface(createBridge(t.shell.renderer(terminal.webContents).ipcRenderer), []);
+    const fromTerminal = createPageInterface(createBridge(t.shell.renderer(terminal.webContents).ipcRenderer), [], () => stageRecords);
     await expect(fromTerminal.plugin.list()).rejects.toThrow('IPC: sender not authorized for plugin:list');
   });
 
