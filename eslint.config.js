@@ -11,6 +11,14 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       '@typescript-eslint/consistent-type-imports': 'error',
       'no-restricted-imports': ['error', { patterns: [{ group: ['playwright-core', 'playwright-core/*'], message: 'Only packages/shell drives the browser.' }] }],
+      // Bundles (the window preload above all) keep only the parts of zod a namespace import uses.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "ImportDeclaration[source.value='zod'][importKind='value'] > :matches(ImportDefaultSpecifier, ImportSpecifier[importKind='value'][imported.name='z'])",
+          message: "Use import * as z from 'zod'.",
+        },
+      ],
     },
   },
   {

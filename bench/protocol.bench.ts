@@ -1,5 +1,5 @@
 // Protocol helpers: validations per second of a representative record, compact-JSON sizing throughput.
-import { z } from 'zod';
+import * as z from 'zod';
 import {
   absoluteUrl,
   compactJsonBytes,

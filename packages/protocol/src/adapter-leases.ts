@@ -1,7 +1,7 @@
 // Adapters: registration codes, device secrets, keys issued for a stage, registrations and the
 // lease on an adapter's stream that one party at a time claims, renews and releases over the
 // stage socket. Undeclared keys are dropped, so a passing request carries only its own fields.
-import { z } from 'zod';
+import * as z from 'zod';
 import { STAGE_SOCKET_EVENTS } from './product';
 import { plainRecord, text } from './records';
 

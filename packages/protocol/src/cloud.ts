@@ -1,7 +1,7 @@
 // What the cloud tells about its user and itself, its document errors, and the codes by which the
 // host reports why it could not reach the cloud. Cloud answers keep undeclared keys, so a newer
 // server's fields are not lost on the way.
-import { z } from 'zod';
+import * as z from 'zod';
 import { openRecord, plainRecord } from './records';
 
 const nullableString = () => z.string().nullable();

@@ -1,6 +1,6 @@
 // Server-connector calls made for a running engine, and the runtime metrics engines report. Every
 // record rejects undeclared keys; the request's byte limit counts its compact JSON.
-import { z } from 'zod';
+import * as z from 'zod';
 import { compactJsonBytes } from './compact-json';
 import { JsonValueSchema } from './json-value';
 import { AFTER_FIELDS, safeInteger, strictRecord, text } from './records';

@@ -1,7 +1,7 @@
 // Engine definitions as the server's catalog offers them, and the records of a layer's secrets.
 // Every record here rejects undeclared keys. A secret's value travels only in `EngineSecretValueSchema`
 // and in the credential records of the frames; no issue message quotes an input value.
-import { z } from 'zod';
+import * as z from 'zod';
 import { finiteNumber, safeInteger, strictRecord, text, withRules } from './records';
 
 const nonEmpty = () => text({ min: 1 });

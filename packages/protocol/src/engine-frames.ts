@@ -1,6 +1,6 @@
 // Messages between a running engine and the engine host that shows it, and the runtime-public
 // credential exchange between the engine host and the server. Every record rejects undeclared keys.
-import { z } from 'zod';
+import * as z from 'zod';
 import { utf8ByteLength } from './compact-json';
 import { JsonValueSchema } from './json-value';
 import { absoluteUrl, AFTER_FIELDS, safeInteger, strictRecord, text } from './records';

@@ -1,7 +1,7 @@
 // The port between a running engine and the engine host: message channels, shared-state writes, the
 // control lease and the session snapshot. Requests go from the engine, events come back to it. Every
 // record rejects undeclared keys; byte limits count compact JSON.
-import { z } from 'zod';
+import * as z from 'zod';
 import { compactJsonBytes } from './compact-json';
 import { ENGINE_SESSION_SNAPSHOT_MAX_BYTES, ENGINE_STATE_MAX_BYTES, EngineHolderSchema } from './engine-state';
 import { JsonValueSchema } from './json-value';

@@ -1,7 +1,7 @@
 // Engine layers' shared state, runtime state, leases and session snapshots. The frames travel on the
 // stage socket and are relayed on every message; the rest are bodies between the web UI and the server.
 // Every record here rejects undeclared keys; byte limits count the validated record's compact JSON.
-import { z } from 'zod';
+import * as z from 'zod';
 import { compactJsonBytes } from './compact-json';
 import { JsonRecordSchema, JsonValueSchema } from './json-value';
 import { AFTER_FIELDS, safeInteger, strictRecord, text, uuid } from './records';

@@ -1,6 +1,6 @@
 // The lease by which one computer at a time hosts a Figma layer of a stage and streams it, the
 // status that says who hosts it, and the speech service's token response.
-import { z } from 'zod';
+import * as z from 'zod';
 import { plainRecord, safeInteger, strictRecord, text, uuid } from './records';
 import { STAGE_SIGNALING_LEASE_ID_PATTERN } from './stage-signaling';
 

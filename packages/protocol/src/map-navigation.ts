@@ -1,7 +1,7 @@
 // The map-navigation engine's stage messages: commands and pedal positions in, JSON payloads and
 // single values out, and the records of its navigation state and session snapshot. Every record
 // rejects undeclared keys.
-import { z } from 'zod';
+import * as z from 'zod';
 import { compactJsonBytes } from './compact-json';
 import { AFTER_FIELDS, finiteNumber, safeInteger, strictRecord, text, withRules } from './records';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { z } from 'zod';
+import * as z from 'zod';
 import { absoluteUrl, finiteNumber, openRecord, plainRecord, safeInteger, strictRecord, text, uuid, withRules } from './records';
 import { formatIssues, validate } from './validation';
 

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 
 // Key policies: strict rejects undeclared keys, plain drops them, open keeps them.
 export const strictRecord = z.strictObject;

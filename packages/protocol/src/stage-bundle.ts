@@ -1,7 +1,7 @@
 // The manifest at the head of a ".stage" archive: format, producing schema, the stage's graph and
 // what the archive really holds. Undeclared keys are dropped everywhere; the defaults are how
 // bundles of older format versions read.
-import { z } from 'zod';
+import * as z from 'zod';
 import { plainRecord, safeInteger } from './records';
 
 export const STAGE_BUNDLE_FORMAT = 'tavlen-morvid-stage';

@@ -1,6 +1,6 @@
 // What the server answers about a stage's media relays and about framing a web address. Undeclared
 // keys are dropped.
-import { z } from 'zod';
+import * as z from 'zod';
 import { plainRecord, withRules } from './records';
 
 /** One entry in the standard WebRTC form. */

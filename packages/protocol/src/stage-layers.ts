@@ -1,7 +1,7 @@
 // A stage's layers and the bodies of the layer and backstage requests between the web UI and the
 // servers, the backstage node ids, and the request headers from which the local server reads the
 // mirror secret. Records reject undeclared keys unless noted.
-import { z } from 'zod';
+import * as z from 'zod';
 import { EngineSecretStatusMapSchema } from './engine-definitions';
 import { JsonValueSchema } from './json-value';
 import { finiteNumber, openRecord, plainRecord, safeInteger, strictRecord, text, withRules } from './records';

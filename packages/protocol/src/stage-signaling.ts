@@ -1,7 +1,7 @@
 // Signalling frames of the stage socket: WebRTC offers, answers and candidates, stream announcements
 // and remote input. Client frames are strict; server frames are read leniently so a newer server can
 // add values: an unrecognised value folds to its weakest meaning instead of failing the frame.
-import { z } from 'zod';
+import * as z from 'zod';
 import { compactJsonChars } from './compact-json';
 import { AFTER_FIELDS, openRecord, plainRecord, strictRecord, text } from './records';
 import { validate } from './validation';

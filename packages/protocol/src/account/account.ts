@@ -1,6 +1,6 @@
 // A member's own account, profile, password and sessions, and the organisation's name and service
 // contact. Undeclared keys are dropped unless a record is strict.
-import { z } from 'zod';
+import * as z from 'zod';
 import { plainRecord, strictRecord, text, utf16Length, withRules } from '../records';
 import { EmailField, PasswordField, SIGNUP_USERNAME_PATTERN, SignupNameField, stripFormatChars } from './credentials';
 import { count, displayName, present } from './fields';

@@ -1,6 +1,6 @@
 // A tenant's sign-in policy: the answer, the patch that carries only what changes, and the error
 // bodies of its routes. The answer drops undeclared keys, the patch refuses them, error bodies keep them.
-import { z } from 'zod';
+import * as z from 'zod';
 import { JsonValueSchema } from '../json-value';
 import { openRecord, plainRecord, safeInteger, strictRecord, text, withRules } from '../records';
 import { DomainSchema } from './domain';

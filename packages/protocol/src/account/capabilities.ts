@@ -1,6 +1,6 @@
 // What a deployment answers at its about route: its profile and which features it offers. The later
 // flags default to false so that an answer from a server that predates them still parses.
-import { z } from 'zod';
+import * as z from 'zod';
 import { DeploymentProfileSchema } from '../cloud';
 import { plainRecord } from '../records';
 

@@ -1,6 +1,6 @@
 // Rules for what people type: addresses, passwords, names, user names and second-factor codes, and
 // the table of character runs that make a password weak.
-import { z } from 'zod';
+import * as z from 'zod';
 import { isSafeEmailLookupKey } from '../cloud';
 import { utf8ByteLength } from '../compact-json';
 import { utf16Length } from '../records';

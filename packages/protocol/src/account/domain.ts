@@ -1,6 +1,6 @@
 // One rule for the e-mail domains of a tenant: registrable names in lower case, internationalised
 // labels in their "xn--" form included.
-import { z } from 'zod';
+import * as z from 'zod';
 import { text } from '../records';
 
 const LABEL = '[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?';

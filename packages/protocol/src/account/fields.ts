@@ -1,5 +1,5 @@
 // Small field builders shared by the account records; not part of the package's names.
-import { z } from 'zod';
+import * as z from 'zod';
 import { plainRecord, safeInteger, text } from '../records';
 
 export const count = () => safeInteger().min(0);

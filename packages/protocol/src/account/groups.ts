@@ -1,6 +1,6 @@
 // Groups of a tenant's members; screens call them teams, and each record has both names.
 // Undeclared keys are dropped.
-import { z } from 'zod';
+import * as z from 'zod';
 import { plainRecord, text, utf16Length, withRules } from '../records';
 import { EmailField } from './credentials';
 import { count, inviteeList, inviteSummary, present } from './fields';

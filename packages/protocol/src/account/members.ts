@@ -1,6 +1,6 @@
 // A tenant's own member list: members, their teams, pre-registration, invitations, changes of one
 // member and moving addresses between domains. Undeclared keys are dropped.
-import { z } from 'zod';
+import * as z from 'zod';
 import { plainRecord, withRules } from '../records';
 import { EmailField, PasswordField } from './credentials';
 import { EmailDomainField } from './domain';

@@ -1,6 +1,6 @@
 // The second factor of a password sign-in: the challenge, verification, TOTP enrolment, the
 // member's MFA status and the details of a refused attempt.
-import { z } from 'zod';
+import * as z from 'zod';
 import { AFTER_FIELDS, plainRecord, strictRecord, text } from '../records';
 import { EnteredPasswordField, isBackupCodeShape, isTotpCodeShape } from './credentials';
 import { count } from './fields';

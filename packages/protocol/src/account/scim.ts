@@ -1,6 +1,6 @@
 // Administration of the provisioning link: tokens (listed without their secret), link state,
 // removals and error bodies. Undeclared keys are dropped unless a record is strict or open.
-import { z } from 'zod';
+import * as z from 'zod';
 import { openRecord, plainRecord, safeInteger, strictRecord, text } from '../records';
 import { count } from './fields';
 

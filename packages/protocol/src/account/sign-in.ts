@@ -1,6 +1,6 @@
 // The login-screen configuration and the bodies and answers of password sign-in, e-mail sign-up,
 // mailed-link tokens, setup links and the first admin's setup. Undeclared keys are dropped.
-import { z } from 'zod';
+import * as z from 'zod';
 import { absoluteUrl, plainRecord, text } from '../records';
 import { EmailField, EnteredPasswordField, PasswordField, SIGNUP_USERNAME_PATTERN, SignupNameField } from './credentials';
 import { displayName } from './fields';

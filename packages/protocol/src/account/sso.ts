@@ -1,6 +1,6 @@
 // The tenant's two sign-in providers, one SAML and one OIDC: their configuration, the form in which
 // the server answers it, and the patches that replace one kind whole.
-import { z } from 'zod';
+import * as z from 'zod';
 import { plainRecord, strictRecord, text, withRules } from '../records';
 
 export const SsoProviderKindSchema = z.enum(['oidc', 'saml']);

@@ -1,5 +1,5 @@
 // The usage summary of a deployment and the queries of the report routes. Undeclared keys are dropped.
-import { z } from 'zod';
+import * as z from 'zod';
 import { plainRecord, safeInteger } from '../records';
 import { count } from './fields';
 

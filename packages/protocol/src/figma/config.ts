@@ -1,6 +1,6 @@
 // A Figma prototype layer's configuration: address, taught rules, outputs and the editor's knowledge.
 // The server leaves `screens`, `hotspots` and `receives` out for viewers and guests.
-import { z } from 'zod';
+import * as z from 'zod';
 import { safeInteger, strictRecord, text, withRules } from '../records';
 import {
   FIGMA_PROTOTYPE_HOTSPOTS_MAX,

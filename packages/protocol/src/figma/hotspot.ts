@@ -1,5 +1,5 @@
 // A place of a prototype screen that reacts: a press, a key, a drag, a hold or a press after scrolling.
-import { z } from 'zod';
+import * as z from 'zod';
 import { strictRecord, withRules } from '../records';
 import { FIGMA_PROTOTYPE_VARIANT_DEPTH_MAX } from './limits';
 import {

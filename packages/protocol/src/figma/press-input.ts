@@ -1,5 +1,5 @@
 // One press the page asks the host to perform on a prototype view; checked before the view is touched.
-import { z } from 'zod';
+import * as z from 'zod';
 import { safeInteger, strictRecord, withRules } from '../records';
 import type { ValidationResult } from '../validation';
 import { validate } from '../validation';

@@ -1,5 +1,5 @@
 // The two shapes of a prototype's screens: a layer's hotspot lists, and the versioned screen map document.
-import { z } from 'zod';
+import * as z from 'zod';
 import { strictRecord, withRules } from '../records';
 import type { FigmaPrototypeHotspot } from './hotspot';
 import { FigmaPrototypeHotspotSchema } from './hotspot';

@@ -1,5 +1,5 @@
 // What changes a screen besides its hotspots: timed variant changes, overlays and scroll areas.
-import { z } from 'zod';
+import * as z from 'zod';
 import { safeInteger, strictRecord, withRules } from '../records';
 import {
   FIGMA_PROTOTYPE_AFTER_MS_MAX,

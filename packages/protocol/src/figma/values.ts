@@ -1,5 +1,5 @@
 // The value types of Figma prototype records: ids, key names, ratios, names and geometry.
-import { z } from 'zod';
+import * as z from 'zod';
 import { strictRecord, text } from '../records';
 import { FIGMA_PROTOTYPE_HOTSPOT_COORD_MAX, FIGMA_PROTOTYPE_OVERLAY_CHAIN_MAX, FIGMA_PROTOTYPE_SCREEN_NAME_MAX } from './limits';
 

@@ -5,7 +5,7 @@ import { bucketDurationSec } from '@kvx/analytics';
 import { FigmaPrototypeRuleInputSchema, figmaPrototypeDisplayUrl, figmaPrototypeFileKey, figmaPrototypeFrameId } from '@kvx/protocol';
 import type { DisplayMediaRequest, DisplayMediaStreams, InputEvent, Session, ShellModules, WebContents, WebContentsViewConstructor } from '@kvx/shell';
 import { performance } from 'node:perf_hooks';
-import { z } from 'zod';
+import * as z from 'zod';
 import { figmaApprovalKey } from './approved-files-store';
 import { createCaptureSlot } from './capture-slot';
 import { markFigmaViewContents } from './figma-view-contents';

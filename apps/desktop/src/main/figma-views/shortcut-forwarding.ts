@@ -1,6 +1,6 @@
 // The app's own shortcuts still reach the main page while a Figma view holds keyboard focus:
 // listed combinations are kept from the view and typed into the main page instead.
-import { z } from 'zod';
+import * as z from 'zod';
 import type { InputEvent, InputModifier, KeyInterception, WebContents } from '@kvx/shell';
 
 export const FIGMA_SHORTCUTS_MAX = 128;

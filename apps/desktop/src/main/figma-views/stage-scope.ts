@@ -1,6 +1,6 @@
 // Layer ids and the stage scopes Figma views and approvals are keyed by; pure.
 import type { IpcMainInvokeEvent } from '@kvx/shell';
-import { z } from 'zod';
+import * as z from 'zod';
 
 export const FIGMA_LAYER_ID_PATTERN = /^[A-Za-z0-9:._-]{1,120}$/;
 export const FigmaLayerIdSchema = z.string().regex(FIGMA_LAYER_ID_PATTERN);
