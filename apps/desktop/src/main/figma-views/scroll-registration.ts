@@ -445,10 +445,7 @@ function countRunsDown(patch: Int32Array, atlas: Int32Array, ai: number, stride:
   }
 }
 
-/**
- * Bad counts of one run of `length` cells from the start of `patch` against the atlas at `ai`,
- * `ai + stride`, ... for each entry of `out`. Four offsets at a time read each patch cell once.
- */
+/** `countRunsDown` over bytes: a copy of its own keeps each loop monomorphic. */
 function countRunsDownBytes(patch: Uint8Array, atlas: Uint8Array, ai: number, stride: number, length: number, t: number, out: Int32Array): void {
   const below = t * t - 1;
   let k = 0;
