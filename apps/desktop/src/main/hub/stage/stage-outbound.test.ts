@@ -184,6 +184,30 @@ describe('stage messages', () => {
     t.socket.ackOf('stage:message')({ ok: true });
     expect(onAck.mock.calls).toEqual([[{ whatever: true }], [{ ok: false, code: 'AckTimeout', message: 'stage:message ack timed out' }]]);
   });
+
+  it('gives each message its own 10 seconds, whatever the others waiting do', () => {
+    const t = setup();
+    const answers: [string, unknown][] = [];
+    const send = (id: string) => t.out.sendStageMessage('s1', 'ch', id, 1, 'z', false, undefined, undefined, (answer) => answers.push([id, answer]));
+    const ackOf = (n: number) => t.socket.emitted.filter((e) => e.event === 'stage:message')[n]!.args.at(-1) as (answer: unknown) => void;
+    const timedOut = { ok: false, code: 'AckTimeout', message: 'stage:message ack timed out' };
+    send('m1');
+    t.scheduler.advance(4000);
+    send('m2');
+    send('m3');
+    t.scheduler.advance(3000);
+    ackOf(1)({ ok: true });
+    t.scheduler.advance(3000);
+    expect(answers).toEqual([['m2', { ok: true }], ['m1', timedOut]]);
+    send('m4');
+    t.scheduler.advance(STAGE_ACK_TIMEOUT_MS - 6001);
+    expect(answers).toHaveLength(2);
+    t.scheduler.advance(1);
+    expect(answers.slice(2)).toEqual([['m3', timedOut]]);
+    ackOf(3)({ ok: true });
+    t.scheduler.advance(STAGE_ACK_TIMEOUT_MS);
+    expect(answers.slice(3)).toEqual([['m4', { ok: true }]]);
+  });
 });
 
 describe('adapter leases', () => {

@@ -98,6 +98,71 @@ function announceStreams(session: StageSession, streams: readonly unknown[] | un
   };
 }
 
+interface AckWait {
+  readonly due: number;
+  settled: boolean;
+  readonly onTimeout: () => void;
+}
+
+/**
+ * The time limits of the acknowledgements awaited. They all have the same length, so they fall due in
+ * the order they were set: one timer, armed for the oldest still open, serves them all, instead of a
+ * timer set and cleared for every message.
+ */
+function createAckDeadlines(scheduler: Scheduler) {
+  let waits: AckWait[] = [];
+  let head = 0;
+  let armed = false;
+
+  // Answered waits at the front go at once; in a long run the array is cut down now and then.
+  const dropSettled = () => {
+    while (head < waits.length && waits[head]!.settled) head++;
+    if (head === waits.length) {
+      waits.length = 0;
+      head = 0;
+    } else if (head >= 1024 && head * 2 >= waits.length) {
+      waits = waits.slice(head);
+      head = 0;
+    }
+  };
+
+  const arm = (ms: number) => {
+    armed = true;
+    scheduler.setTimeout(expire, ms);
+  };
+
+  function expire() {
+    armed = false;
+    const now = scheduler.now();
+    while (head < waits.length) {
+      const wait = waits[head]!;
+      if (!wait.settled && wait.due > now) break;
+      head++;
+      if (wait.settled) continue;
+      wait.settled = true;
+      wait.onTimeout();
+    }
+    dropSettled();
+    if (head < waits.length && !armed) arm(waits[head]!.due - now);
+  }
+
+  return {
+    add(onTimeout: () => void): AckWait {
+      const wait: AckWait = { due: scheduler.now() + STAGE_ACK_TIMEOUT_MS, settled: false, onTimeout };
+      waits.push(wait);
+      if (!armed) arm(STAGE_ACK_TIMEOUT_MS);
+      return wait;
+    },
+    /** Marks an answer; whether it came in time. */
+    settle(wait: AckWait): boolean {
+      if (wait.settled) return false;
+      wait.settled = true;
+      dropSettled();
+      return true;
+    },
+  };
+}
+
 export function createStageOutbound(deps: StageOutboundDeps): StageOutbound {
   const connected = (stageId: unknown): StageSession | undefined => {
     if (typeof stageId !== 'string') return undefined;
@@ -106,7 +171,28 @@ export function createStageOutbound(deps: StageOutboundDeps): StageOutbound {
     return session && isInRoom(session) ? session : undefined;
   };
 
-  /** Emits with an acknowledgement and a time limit; `onAnswer` runs for every answer, late ones too. */
+  const deadlines = createAckDeadlines(deps.scheduler);
+
+  /**
+   * Emits with an acknowledgement and a time limit: `onAnswer` runs for every answer, late ones too
+   * (`inTime` false); `onTimeout` runs once when no answer came in time.
+   */
+  const emitAwaitingAck = (
+    session: StageSession,
+    event: string,
+    payload: unknown,
+    onTimeout: () => void,
+    onAnswer: (answer: unknown, inTime: boolean) => void,
+  ): void => {
+    const wait = deadlines.add(onTimeout);
+    try {
+      session.socket.emit(event, payload, (ack: unknown) => onAnswer(ack, deadlines.settle(wait)));
+    } catch {
+      // A socket that throws on emit is as good as disconnected; the time limit answers.
+    }
+  };
+
+  /** The same as a promise: the result of `onAnswer` for an answer in time, else of `onTimeout`. */
   const emitWithTimeout = <T>(
     session: StageSession,
     event: string,
@@ -115,24 +201,16 @@ export function createStageOutbound(deps: StageOutboundDeps): StageOutbound {
     onAnswer: (answer: unknown, inTime: boolean) => T,
   ): Promise<T> =>
     new Promise<T>((resolve) => {
-      let settled = false;
-      const timer = deps.scheduler.setTimeout(() => {
-        if (settled) return;
-        settled = true;
-        resolve(onTimeout());
-      }, STAGE_ACK_TIMEOUT_MS);
-      const answer = (ack: unknown) => {
-        const inTime = !settled;
-        settled = true;
-        deps.scheduler.clearTimeout(timer);
-        const result = onAnswer(ack, inTime);
-        if (inTime) resolve(result);
-      };
-      try {
-        session.socket.emit(event, payload, answer);
-      } catch {
-        // A socket that throws on emit is as good as disconnected; the timer answers.
-      }
+      emitAwaitingAck(
+        session,
+        event,
+        payload,
+        () => resolve(onTimeout()),
+        (ack, inTime) => {
+          const result = onAnswer(ack, inTime);
+          if (inTime) resolve(result);
+        },
+      );
     });
 
   const validatedSend = (send: ValidatedSend) => async (stageId: unknown, payload: unknown) => {
@@ -174,7 +252,7 @@ export function createStageOutbound(deps: StageOutboundDeps): StageOutbound {
         record.originLayerReplicaId = originLayerProof.replicaId;
       }
       // The server's answer passes unchanged; without one in time the caller learns of a failure.
-      void emitWithTimeout<unknown>(
+      emitAwaitingAck(
         session,
         'stage:message',
         record,
