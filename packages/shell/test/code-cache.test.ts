@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { privateCacheFolder, requireWithCodeCache } from '../src/chromium/code-cache';
+import { contentRelease, privateCacheFolder, requireWithCodeCache } from '../src/chromium/code-cache';
 
 const CODE_CACHE_MODULE = fileURLToPath(new URL('../src/chromium/code-cache.ts', import.meta.url));
 
@@ -82,6 +82,32 @@ process.stdout.write(String(requireWithCodeCache(load, './pkg', ${JSON.stringify
     writeFileSync(entry(), 'not bytecode');
     expect(start()).toBe('42');
     expect(statSync(entry()).size).toBeGreaterThan('not bytecode'.length);
+  });
+
+  it('takes one script as its root, named by its content: an edit of the same length runs, and older builds are dropped', () => {
+    const { base, cache, load } = fixture();
+    const script = join(base, 'main.cjs');
+    const entryOf = (text: string) => `${contentRelease(`module.exports = '${text}';\n`)}-main.cjs-${statSync(script).size}.bin`;
+    let builds = 0;
+    const build = (text: string) => {
+      writeFileSync(script, `module.exports = '${text}';\n`);
+      const result = requireWithCodeCache<string>(load, './main.cjs', script, cache, contentRelease);
+      // One build a minute, so that their order does not hang on the clock's resolution.
+      const at = new Date(Date.UTC(2026, 0, 1, 0, ++builds));
+      utimesSync(join(cache, entryOf(text)), at, at);
+      return result;
+    };
+    expect(build('aaaa')).toBe('aaaa');
+    expect(readdirSync(cache)).toEqual([entryOf('aaaa')]);
+    expect(build('bbbb')).toBe('bbbb');
+    // Another script's cache, and the driver's, are no other build of this one.
+    writeFileSync(join(cache, '1.0.0-main.cjs-24.bin'), '');
+    writeFileSync(join(cache, `${contentRelease('x')}-other.cjs-24.bin`), '');
+    for (const text of ['cccc', 'dddd', 'eeee', 'ffff', 'gggg']) build(text);
+    const left = readdirSync(cache);
+    expect(left).not.toContain(entryOf('aaaa'));
+    expect(left).not.toContain(entryOf('bbbb'));
+    expect(left).toEqual(expect.arrayContaining([entryOf('cccc'), entryOf('gggg'), '1.0.0-main.cjs-24.bin', `${contentRelease('x')}-other.cjs-24.bin`]));
   });
 
   it('is a plain require without a folder', () => {

@@ -1,9 +1,10 @@
-// Builds what an unpackaged run needs: the host's main script with its helper scripts, and the
-// stand-ins of the local server and the web-UI server, each where the host looks for it.
-import { cpSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+// Builds what an unpackaged run needs: the host's start script, its main module and its helper
+// scripts, and the stand-ins of the local server and the web-UI server, each where the host looks for it.
+import { cpSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type BuildOptions, type Plugin } from 'esbuild';
+import { HOST_MAIN_MODULE, PACKAGE_IMPORTER } from '../main/main-module';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..');
 export const HOST_MAIN_DIR = join(REPO_ROOT, 'apps', 'desktop', 'dist', 'main');
@@ -17,33 +18,38 @@ export const WEB_SERVER_SCRIPT = join(WEB_STANDALONE_DIR, 'server.js');
  * module files Node would otherwise resolve and compile one by one at every start. Every other
  * package stays a runtime import.
  */
+const isBundled = (path: string) => path.startsWith('@kvx/') || path.startsWith('node:') || path === 'zod' || path.startsWith('zod/');
+
 const externalPackages: Plugin = {
   name: 'external-packages',
   setup(b) {
-    b.onResolve({ filter: /^[^./]/ }, (args) => {
-      if (args.path.startsWith('@kvx/') || args.path.startsWith('node:') || args.path === 'zod' || args.path.startsWith('zod/')) return undefined;
-      return { path: args.path, external: true };
-    });
+    b.onResolve({ filter: /^[^./]/ }, (args) => (isBundled(args.path) ? undefined : { path: args.path, external: true }));
   },
 };
+
+// `import('<package>')` in code, not in a type.
+const PACKAGE_IMPORT = /(?<!typeof\s*)\bimport\((['"])([^'"./][^'"]*)\1\)/g;
 
 /**
  * Modules that find files beside their own source (page scripts, the preload) keep doing so from
  * the bundle: their `import.meta.url` stays their source file's address. The entries keep theirs,
- * since the host's main script locates its helper scripts beside itself.
+ * since the host's main script locates its helper scripts beside itself. With `importer`, each
+ * `import()` of a package calls it instead.
  */
-function sourceAddresses(entries: readonly string[]): Plugin {
+function hostSources(entries: readonly string[], importer?: string): Plugin {
   const keep = new Set(entries.map((entry) => resolve(REPO_ROOT, entry)));
   return {
-    name: 'source-addresses',
+    name: 'host-sources',
     setup(b) {
       b.onLoad({ filter: /\.ts$/ }, (args) => {
-        if (keep.has(args.path) || args.path.includes('/node_modules/')) return undefined;
-        const source = readFileSync(args.path, 'utf8');
-        if (!source.includes('import.meta.url')) return undefined;
+        if (args.path.includes('/node_modules/')) return undefined;
+        let source = readFileSync(args.path, 'utf8');
+        const original = source;
         // Relative to the bundle, so a copy of the tree (the packaged form) finds its own sources.
         const fromBundle = relative(HOST_MAIN_DIR, args.path).split(sep).join('/');
-        return { contents: source.replaceAll('import.meta.url', `new URL(${JSON.stringify(fromBundle)}, import.meta.url).href`), loader: 'ts' };
+        if (!keep.has(args.path)) source = source.replaceAll('import.meta.url', `new URL(${JSON.stringify(fromBundle)}, import.meta.url).href`);
+        if (importer) source = source.replace(PACKAGE_IMPORT, (call, quote: string, name: string) => (isBundled(name) ? call : `${importer}(${quote}${name}${quote})`));
+        return source === original ? undefined : { contents: source, loader: 'ts' };
       });
     },
   };
@@ -56,6 +62,8 @@ export interface BuildSettings {
   figmaOAuthApp?: unknown;
   /** Another page interface script for the host's windows; only test builds give one. */
   preloadEntry?: string;
+  /** Another main module for the start script to run; only test builds give one. */
+  mainEntry?: string;
 }
 
 function figmaOAuthAppSetting(settings: BuildSettings): string {
@@ -63,13 +71,14 @@ function figmaOAuthAppSetting(settings: BuildSettings): string {
   return record === undefined ? 'undefined' : JSON.stringify(record);
 }
 
-/** Entry points bundled beside the host's main script: name → source. Other areas add theirs here. */
+/** Entry points bundled beside the host's main module: name → source. Other areas add theirs here. */
 export const HOST_SCRIPTS: Record<string, string> = {
-  index: 'apps/desktop/src/main/index.ts',
+  index: 'apps/desktop/src/main/launch.ts',
   'renderer-child-lifecycle': 'apps/desktop/src/main/app/renderer-child-lifecycle.ts',
   'update-installer': 'apps/desktop/src/main/app/updater/update-installer.ts',
   'figma-rest-worker': 'apps/desktop/src/main/figma-api/figma-rest-worker.ts',
 };
+const HOST_MAIN_SOURCE = 'apps/desktop/src/main/index.ts';
 
 function common(settings: BuildSettings, plugins: Plugin[] = [externalPackages]): BuildOptions {
   return {
@@ -92,13 +101,37 @@ function common(settings: BuildSettings, plugins: Plugin[] = [externalPackages])
   };
 }
 
+/** The main module as CommonJS: its own address stands in for `import.meta.url`, and its imports of packages go to the importer beside it. */
+function mainModule(settings: BuildSettings, outdir: string): BuildOptions {
+  const source = resolve(REPO_ROOT, settings.mainEntry ?? HOST_MAIN_SOURCE);
+  const options = common(settings, [externalPackages, hostSources([source], '__kvxImportPackage')]);
+  return {
+    ...options,
+    format: 'cjs',
+    entryPoints: { [basename(HOST_MAIN_MODULE, '.cjs')]: source },
+    outExtension: { '.js': '.cjs' },
+    outdir,
+    banner: {
+      js: `'use strict';\nvar __kvxMainUrl = require('node:url').pathToFileURL(__filename).href;\nvar __kvxImportPackage = (specifier) => require(${JSON.stringify(`./${PACKAGE_IMPORTER}`)})(specifier);`,
+    },
+    define: { ...options.define, 'import.meta.url': '__kvxMainUrl' },
+  };
+}
+
+const IMPORTER_SOURCE = "'use strict';\n// Imports a package for the host's main module, which runs from V8's code cache.\nmodule.exports = (specifier) => import(specifier);\n";
+
 /** `outdir` is the host's main folder of a copy of this tree (the packaged form); the tree's own by default. */
 export async function bundleHost(settings: BuildSettings = {}, outdir = HOST_MAIN_DIR): Promise<void> {
-  await build({
-    ...common(settings, [externalPackages, sourceAddresses(Object.values(HOST_SCRIPTS))]),
-    entryPoints: Object.fromEntries(Object.entries(HOST_SCRIPTS).map(([name, source]) => [name, join(REPO_ROOT, source)])),
-    outdir,
-  });
+  mkdirSync(outdir, { recursive: true });
+  writeFileSync(join(outdir, PACKAGE_IMPORTER), IMPORTER_SOURCE);
+  await Promise.all([
+    build({
+      ...common(settings, [externalPackages, hostSources(Object.values(HOST_SCRIPTS))]),
+      entryPoints: Object.fromEntries(Object.entries(HOST_SCRIPTS).map(([name, source]) => [name, join(REPO_ROOT, source)])),
+      outdir,
+    }),
+    build(mainModule(settings, outdir)),
+  ]);
 }
 
 /** ws's optional native add-ons: loaded at run time when installed, never bundled. */

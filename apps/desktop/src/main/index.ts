@@ -1,4 +1,5 @@
-// The host process's entry: hands the desktop shell and this process to the start-up spine.
+// The host process's main module, run by its start script (launch.ts): hands the desktop shell
+// and this process to the start-up spine.
 import { homedir } from 'node:os';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';

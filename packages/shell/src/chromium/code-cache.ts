@@ -1,10 +1,13 @@
 // Loads a large CommonJS package through V8's code cache: the browser driver is several
 // megabytes of script, and compiling it anew was about a tenth of a second of every start.
-// The cache is bytecode, so it lives only in a folder that this user alone can write.
-import { lstatSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+// The host's own main bundle loads the same way. The cache is bytecode, so it lives only in a
+// folder that this user alone can write.
+import { createHash } from 'node:crypto';
+import { lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import Module from 'node:module';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { Script } from 'node:vm';
 
 interface CompilingModule {
@@ -51,22 +54,60 @@ function requireOf(module: CompilingModule): NodeJS.Require {
 }
 
 /**
- * `load(request)`, with every file under `root` compiled from the cache in `folder` when one
- * is there and V8 takes it; files compiled afresh have their cache written for the next start.
- * `release` names the package's version: V8 checks a cache against its source's length only.
+ * The release of a script rebuilt under one version (the host's own bundle): named by its
+ * content, since a cache taken for a source of the same length but other text would run.
+ */
+export function contentRelease(content: string): string {
+  return createHash('sha256').update(content).digest('hex').slice(0, CONTENT_RELEASE_LENGTH);
+}
+
+const CONTENT_RELEASE_LENGTH = 16;
+const CONTENT_NAMED = new RegExp(`^[0-9a-f]{${CONTENT_RELEASE_LENGTH}}-.+-\\d+\\.bin$`);
+/** Caches of other builds of one script kept beside the newest: each checkout has its own build. */
+const OTHER_BUILDS_KEPT = 4;
+
+/** Drops all but the newest few caches that other contents of `place`'s script left. */
+function pruneOtherBuilds(folder: string, kept: string, place: string): void {
+  const builds = readdirSync(folder)
+    .filter((name) => name !== kept && CONTENT_NAMED.test(name) && name.slice(CONTENT_RELEASE_LENGTH + 1, name.lastIndexOf('-')) === place)
+    .map((name) => ({ name, at: statSync(join(folder, name)).mtimeMs }))
+    .sort((a, b) => b.at - a.at);
+  for (const { name } of builds.slice(OTHER_BUILDS_KEPT)) rmSync(join(folder, name), { force: true });
+}
+
+/**
+ * Under `--enable-source-maps`, a script compiled here maps its stack frames as Node's own loader
+ * would: Node files the map of evaluated code under the address its `sourceURL` comment gives.
+ */
+function registerSourceMap(content: string, filename: string): void {
+  if (!process.sourceMapsEnabled) return;
+  const map = /\n\/\/# sourceMappingURL=(\S+)\s*$/.exec(content.slice(-SOURCE_MAP_COMMENT_CHARS))?.[1];
+  // The address is percent-encoded, so neither it nor the map's name can end the comment's line.
+  if (map) (0, eval)(`//# sourceURL=${pathToFileURL(filename).href}\n//# sourceMappingURL=${map}`);
+}
+
+const SOURCE_MAP_COMMENT_CHARS = 1024;
+
+/**
+ * `load(request)`, with every file under `root` (a folder, or one script) compiled from the
+ * cache in `folder` when one is there and V8 takes it; files compiled afresh have their cache
+ * written for the next start. `release` names the package's version (V8 checks a cache against
+ * its source's length only), or is `contentRelease` for a script rebuilt under one version.
  * Without a folder it is a plain `load(request)`.
  */
-export function requireWithCodeCache<T>(load: (request: string) => unknown, request: string, root: string, folder: string | null, release: string): T {
+export function requireWithCodeCache<T>(load: (request: string) => unknown, request: string, root: string, folder: string | null, release: string | ((content: string) => string)): T {
   if (!folder) return load(request) as T;
   const prefix = root.endsWith(sep) ? root : root + sep;
   const original = internals.prototype._compile;
-  const fresh: { file: string; script: Script }[] = [];
+  const fresh: { file: string; script: Script; place: string }[] = [];
   internals.prototype._compile = function compile(this: CompilingModule, content: string, filename: string) {
-    if (!filename.startsWith(prefix)) return original.call(this, content, filename);
+    if (filename !== root && !filename.startsWith(prefix)) return original.call(this, content, filename);
     const { size } = statSync(filename);
+    const place = (filename === root ? basename(root) : filename.slice(prefix.length)).replace(/[\\/]/g, '_');
+    const named = typeof release === 'string' ? release : release(content);
     // Named for the release, the file's place in it and its size, never its time: every copy of
     // one release (each checkout, each packaged copy) shares one cache, so the folder stays small.
-    const file = join(folder, `${release.replace(/[^\w.-]/g, '_')}-${filename.slice(prefix.length).replace(/[\\/]/g, '_')}-${size}.bin`);
+    const file = join(folder, `${named.replace(/[^\w.-]/g, '_')}-${place}-${size}.bin`);
     let cachedData: Buffer | undefined;
     try {
       cachedData = readFileSync(file);
@@ -74,7 +115,8 @@ export function requireWithCodeCache<T>(load: (request: string) => unknown, requ
       // not cached yet
     }
     const script = new Script(Module.wrap(content), { filename, cachedData });
-    if (!cachedData || script.cachedDataRejected) fresh.push({ file, script });
+    if (!cachedData || script.cachedDataRejected) fresh.push({ file, script, place: typeof release === 'string' ? '' : place });
+    registerSourceMap(content, filename);
     const wrapper = script.runInThisContext() as (...args: unknown[]) => unknown;
     return wrapper.call(this.exports, this.exports, requireOf(this), this, filename, dirname(filename));
   };
@@ -84,12 +126,13 @@ export function requireWithCodeCache<T>(load: (request: string) => unknown, requ
   } finally {
     internals.prototype._compile = original;
   }
-  for (const { file, script } of fresh) {
+  for (const { file, script, place } of fresh) {
     try {
       // Written beside and renamed, so that a start at the same time never reads half a file.
       const partial = join(folder, `.${basename(file)}.${process.pid}`);
       writeFileSync(partial, script.createCachedData(), { mode: 0o600 });
       renameSync(partial, file);
+      if (place) pruneOtherBuilds(folder, basename(file), place);
     } catch {
       // the next start compiles afresh
     }
