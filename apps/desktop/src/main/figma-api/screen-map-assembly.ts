@@ -83,23 +83,30 @@ export function figmaRestScreenMap(page: unknown, stages: ScreenMapStages = SCRE
   const foundBy = new Map<string, FrameWalk>();
   for (const frame of frames) {
     const raw = sizeOf(frame.layer);
-    const ctx: WalkContext = {
+    const deviceScroll = deviceScrolls(device, raw);
+    // Each walk's context is written out whole: spread from a shared one, it cost a small screen as
+    // much as a good part of its walk.
+    const contextOf = (slots: Slots | undefined, screenGrows?: () => boolean, holdsScrollTarget?: boolean, areasOnly?: boolean): WalkContext => ({
       overlays: targets.overlays,
       scrollTargets: targets.scrollTargets,
-      deviceScroll: deviceScrolls(device, raw),
+      deviceScroll,
       screens: screenNodes,
       sets,
       asOverlay: false,
+      holdsScrollTarget,
+      screenGrows,
+      slots,
       dragEndOf: stages.dragEndOf,
       scrollTracker: stages.scrollTracker,
-    };
+      areasOnly,
+    });
     const known = screenIndex.get(frame.layer);
     // The growers hold every instance of the screen: when the stage follows none, the walk keeps no slots.
     const slots = known && stages.followsAny && !stages.followsAny(known.growers, sets) ? undefined : createSlots();
     const screenGrows = known ? () => anyGrows(known.growers, sets) : undefined;
-    const found = screenHotspots(frame.layer, raw, { ...ctx, slots, screenGrows, holdsScrollTarget: known?.holdsScrollTarget });
+    const found = screenHotspots(frame.layer, raw, contextOf(slots, screenGrows, known?.holdsScrollTarget));
     if (!found) continue;
-    const rewalk = (tree: Obj, treeSlots?: Slots, areasOnly?: boolean) => screenHotspots(tree, raw, { ...ctx, slots: treeSlots, areasOnly });
+    const rewalk = (tree: Obj, treeSlots?: Slots, areasOnly?: boolean) => screenHotspots(tree, raw, contextOf(treeSlots, undefined, undefined, areasOnly));
     foundBy.set(frame.id, { found: slots ? stages.variantHotspots(frame.layer, found, slots, rewalk, sets) : found, size: raw });
   }
 
