@@ -87,7 +87,7 @@ process.stdout.write(String(requireWithCodeCache(load, './pkg', ${JSON.stringify
   it('takes one script as its root, named by its content: an edit of the same length runs, and older builds are dropped', () => {
     const { base, cache, load } = fixture();
     const script = join(base, 'main.cjs');
-    const entryOf = (text: string) => `${contentRelease(`module.exports = '${text}';\n`)}-main.cjs-${statSync(script).size}.bin`;
+    const entryOf = (text: string) => `${contentRelease(`module.exports = '${text}';\n`, script)}-main.cjs-${statSync(script).size}.bin`;
     let builds = 0;
     const build = (text: string) => {
       writeFileSync(script, `module.exports = '${text}';\n`);
@@ -102,12 +102,13 @@ process.stdout.write(String(requireWithCodeCache(load, './pkg', ${JSON.stringify
     expect(build('bbbb')).toBe('bbbb');
     // Another script's cache, and the driver's, are no other build of this one.
     writeFileSync(join(cache, '1.0.0-main.cjs-24.bin'), '');
-    writeFileSync(join(cache, `${contentRelease('x')}-other.cjs-24.bin`), '');
-    for (const text of ['cccc', 'dddd', 'eeee', 'ffff', 'gggg']) build(text);
+    writeFileSync(join(cache, `${contentRelease('x', script)}-other.cjs-24.bin`), '');
+    const later = Array.from({ length: 20 }, (_, i) => `b${String(i).padStart(3, '0')}`);
+    for (const text of later) build(text);
     const left = readdirSync(cache);
     expect(left).not.toContain(entryOf('aaaa'));
     expect(left).not.toContain(entryOf('bbbb'));
-    expect(left).toEqual(expect.arrayContaining([entryOf('cccc'), entryOf('gggg'), '1.0.0-main.cjs-24.bin', `${contentRelease('x')}-other.cjs-24.bin`]));
+    expect(left).toEqual(expect.arrayContaining([entryOf(later.at(-2)!), entryOf(later.at(-1)!), '1.0.0-main.cjs-24.bin', `${contentRelease('x', script)}-other.cjs-24.bin`]));
   });
 
   it('is a plain require without a folder', () => {

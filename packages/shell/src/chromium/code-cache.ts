@@ -54,19 +54,20 @@ function requireOf(module: CompilingModule): NodeJS.Require {
 }
 
 /**
- * The release of a script rebuilt under one version (the host's own bundle): named by its
- * content, since a cache taken for a source of the same length but other text would run.
+ * The release of a script rebuilt under one version (the host's own bundle), named by its content
+ * (a cache taken for other text of the same length would run) and by its place: code from a
+ * cache keeps the address it was taken at, which stack traces and their source maps go by.
  */
-export function contentRelease(content: string): string {
-  return createHash('sha256').update(content).digest('hex').slice(0, CONTENT_RELEASE_LENGTH);
+export function contentRelease(content: string, filename: string): string {
+  return createHash('sha256').update(filename).update('\0').update(content).digest('hex').slice(0, CONTENT_RELEASE_LENGTH);
 }
 
 const CONTENT_RELEASE_LENGTH = 16;
 const CONTENT_NAMED = new RegExp(`^[0-9a-f]{${CONTENT_RELEASE_LENGTH}}-.+-\\d+\\.bin$`);
-/** Caches of other builds of one script kept beside the newest: each checkout has its own build. */
-const OTHER_BUILDS_KEPT = 4;
+/** Caches of other builds or copies of one script kept beside the newest: each checkout has its own. */
+const OTHER_BUILDS_KEPT = 8;
 
-/** Drops all but the newest few caches that other contents of `place`'s script left. */
+/** Drops all but the newest few caches that other builds or copies of `place`'s script left. */
 function pruneOtherBuilds(folder: string, kept: string, place: string): void {
   const builds = readdirSync(folder)
     .filter((name) => name !== kept && CONTENT_NAMED.test(name) && name.slice(CONTENT_RELEASE_LENGTH + 1, name.lastIndexOf('-')) === place)
@@ -95,7 +96,7 @@ const SOURCE_MAP_COMMENT_CHARS = 1024;
  * its source's length only), or is `contentRelease` for a script rebuilt under one version.
  * Without a folder it is a plain `load(request)`.
  */
-export function requireWithCodeCache<T>(load: (request: string) => unknown, request: string, root: string, folder: string | null, release: string | ((content: string) => string)): T {
+export function requireWithCodeCache<T>(load: (request: string) => unknown, request: string, root: string, folder: string | null, release: string | ((content: string, filename: string) => string)): T {
   if (!folder) return load(request) as T;
   const prefix = root.endsWith(sep) ? root : root + sep;
   const original = internals.prototype._compile;
@@ -104,7 +105,7 @@ export function requireWithCodeCache<T>(load: (request: string) => unknown, requ
     if (filename !== root && !filename.startsWith(prefix)) return original.call(this, content, filename);
     const { size } = statSync(filename);
     const place = (filename === root ? basename(root) : filename.slice(prefix.length)).replace(/[\\/]/g, '_');
-    const named = typeof release === 'string' ? release : release(content);
+    const named = typeof release === 'string' ? release : release(content, filename);
     // Named for the release, the file's place in it and its size, never its time: every copy of
     // one release (each checkout, each packaged copy) shares one cache, so the folder stays small.
     const file = join(folder, `${named.replace(/[^\w.-]/g, '_')}-${place}-${size}.bin`);
