@@ -44,8 +44,10 @@ export function isHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
 
 // Chromium reads only the last `--disable-features`, so the shell's list goes last and
 // takes in any list a caller adds. The network time, optimisation-hint and form-autofill
-// services fetch on their own even with background networking off.
-const DISABLED_FEATURES = ['Translate', 'MediaRouter', 'NetworkTimeServiceQuerying', 'OptimizationHints', 'AutofillServerCommunication'];
+// services fetch on their own even with background networking off. The address bar's
+// suggestion pop-ups are web pages of their own that the browser loads ahead, at start, beside
+// the first window's; application windows have no address bar.
+const DISABLED_FEATURES = ['Translate', 'MediaRouter', 'NetworkTimeServiceQuerying', 'OptimizationHints', 'AutofillServerCommunication', 'WebUIOmniboxPopup', 'WebUIOmniboxAimPopup'];
 const DISABLE_FEATURES = '--disable-features=';
 
 export function chromiumArgs({ env, uid }: LaunchEnvironment, extra: readonly string[] = []): string[] {
