@@ -25,10 +25,11 @@ function fixture() {
   const root = join(base, 'pkg');
   mkdirSync(join(root, 'lib'), { recursive: true });
   writeFileSync(join(base, 'helper.js'), 'module.exports = 40;\n');
-  writeFileSync(join(root, 'lib', 'inner.js'), 'exports.where = __dirname;\n');
+  // Text beyond ASCII, after a byte order mark: the loader decodes files itself.
+  writeFileSync(join(root, 'lib', 'inner.js'), '\uFEFFexports.where = __dirname;\nexports.text = "é — 日本 😀";\n');
   writeFileSync(
     join(root, 'index.js'),
-    "const inner = require('./lib/inner');\nmodule.exports = { answer: require('../helper') + 2, inner: inner.where, file: __filename, resolved: require.resolve('./lib/inner'), self: this === module.exports };\n",
+    "const inner = require('./lib/inner');\nmodule.exports = { answer: require('../helper') + 2, inner: inner.where, text: inner.text, file: __filename, resolved: require.resolve('./lib/inner'), self: this === module.exports };\n",
   );
   const cache = join(base, 'cache');
   mkdirSync(cache, { mode: 0o700 });
@@ -47,7 +48,7 @@ describe('a package loaded through the code cache', () => {
     const plain = load('./pkg');
     const cached = requireWithCodeCache(load, './pkg', root, cache, '1.0.0');
     expect(cached).toEqual(plain);
-    expect(cached).toEqual({ answer: 42, inner: join(root, 'lib'), file: join(root, 'index.js'), resolved: join(root, 'lib', 'inner.js'), self: true });
+    expect(cached).toEqual({ answer: 42, inner: join(root, 'lib'), text: 'é — 日本 😀', file: join(root, 'index.js'), resolved: join(root, 'lib', 'inner.js'), self: true });
     const written = readdirSync(cache).sort();
     expect(written).toEqual([expect.stringMatching(/^1\.0\.0-index\.js-\d+\.bin$/), expect.stringMatching(/^1\.0\.0-lib_inner\.js-\d+\.bin$/)]);
     for (const name of written) expect(statSync(join(cache, name)).mode & 0o777).toBe(0o600);

@@ -3,7 +3,7 @@
 // The host's own main bundle loads the same way. The cache is bytecode, so it lives only in a
 // folder that this user alone can write.
 import { createHash } from 'node:crypto';
-import { lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import Module from 'node:module';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, sep } from 'node:path';
@@ -13,11 +13,12 @@ import { Script } from 'node:vm';
 interface CompilingModule {
   exports: unknown;
   require(id: string): unknown;
-  _compile(content: string, filename: string): unknown;
 }
 
+type LoadExtension = (module: CompilingModule, filename: string) => unknown;
+
 interface ModuleInternals {
-  prototype: CompilingModule;
+  _extensions: Record<string, LoadExtension>;
   _resolveFilename(request: string, parent: CompilingModule, isMain: boolean, options?: { paths?: string[] }): string;
   _resolveLookupPaths(request: string, parent: CompilingModule): string[] | null;
   _cache: Record<string, unknown>;
@@ -89,6 +90,27 @@ function registerSourceMap(content: string, filename: string): void {
 
 const SOURCE_MAP_COMMENT_CHARS = 1024;
 
+// The CommonJS wrapper around a module's text, as Node itself puts it.
+const [WRAP_HEAD, WRAP_TAIL] = Module.wrap('\0').split('\0') as [string, string];
+
+/**
+ * The file's text inside the CommonJS wrapper, decoded once from one buffer: reading it as a string
+ * first and wrapping it after would copy megabytes of text twice.
+ */
+function readWrapped(fd: number, size: number): string {
+  const head = Buffer.byteLength(WRAP_HEAD);
+  const bytes = Buffer.allocUnsafe(head + size + Buffer.byteLength(WRAP_TAIL));
+  bytes.write(WRAP_HEAD, 0);
+  let end = head;
+  while (end < head + size) {
+    const read = readSync(fd, bytes, end, head + size - end, null);
+    if (read === 0) break;
+    end += read;
+  }
+  end += bytes.write(WRAP_TAIL, end);
+  return bytes.toString('utf8', 0, end);
+}
+
 /**
  * `load(request)`, with every file under `root` (a folder, or one script) compiled from the
  * cache in `folder` when one is there and V8 takes it; files compiled afresh have their cache
@@ -99,11 +121,22 @@ const SOURCE_MAP_COMMENT_CHARS = 1024;
 export function requireWithCodeCache<T>(load: (request: string) => unknown, request: string, root: string, folder: string | null, release: string | ((content: string, filename: string) => string)): T {
   if (!folder) return load(request) as T;
   const prefix = root.endsWith(sep) ? root : root + sep;
-  const original = internals.prototype._compile;
+  const extensions = internals._extensions;
+  const original = extensions['.js']!;
   const fresh: { file: string; script: Script; place: string }[] = [];
-  internals.prototype._compile = function compile(this: CompilingModule, content: string, filename: string) {
-    if (filename !== root && !filename.startsWith(prefix)) return original.call(this, content, filename);
-    const { size } = statSync(filename);
+  // Node loads `.cjs` files through its `.js` loader too.
+  extensions['.js'] = function loadScript(module, filename) {
+    if (filename !== root && !filename.startsWith(prefix)) return original.call(extensions, module, filename);
+    const fd = openSync(filename, 'r');
+    let size: number;
+    let source: string;
+    try {
+      size = fstatSync(fd).size;
+      source = readWrapped(fd, size);
+    } finally {
+      closeSync(fd);
+    }
+    const content = source.slice(WRAP_HEAD.length, source.length - WRAP_TAIL.length);
     const place = (filename === root ? basename(root) : filename.slice(prefix.length)).replace(/[\\/]/g, '_');
     const named = typeof release === 'string' ? release : release(content, filename);
     // Named for the release, the file's place in it and its size, never its time: every copy of
@@ -115,17 +148,17 @@ export function requireWithCodeCache<T>(load: (request: string) => unknown, requ
     } catch {
       // not cached yet
     }
-    const script = new Script(Module.wrap(content), { filename, cachedData });
+    const script = new Script(source, { filename, cachedData });
     if (!cachedData || script.cachedDataRejected) fresh.push({ file, script, place: typeof release === 'string' ? '' : place });
     registerSourceMap(content, filename);
     const wrapper = script.runInThisContext() as (...args: unknown[]) => unknown;
-    return wrapper.call(this.exports, this.exports, requireOf(this), this, filename, dirname(filename));
+    return wrapper.call(module.exports, module.exports, requireOf(module), module, filename, dirname(filename));
   };
   let loaded: T;
   try {
     loaded = load(request) as T;
   } finally {
-    internals.prototype._compile = original;
+    extensions['.js'] = original;
   }
   for (const { file, script, place } of fresh) {
     try {
