@@ -7,6 +7,24 @@ import { dirname } from 'node:path';
 import type * as Playwright from 'playwright-core';
 import { privateCacheFolder, requireWithCodeCache } from './code-cache';
 
+// The driver's bundle carries an HTTP server adapter for its own tools, never used here, whose
+// top level keeps these classes. Node makes them on first read, and the first read loads its whole
+// fetch implementation: about 15 ms of every start. While the driver loads they read as stand-ins.
+const FETCH_CLASSES = ['Headers', 'Request', 'Response'];
+
+function withFetchClassesUnmade<T>(run: () => T): T {
+  const unmade = FETCH_CLASSES.flatMap((name) => {
+    const descriptor = Object.getOwnPropertyDescriptor(globalThis, name);
+    return descriptor?.get && descriptor.configurable ? [{ name, descriptor }] : [];
+  });
+  for (const { name } of unmade) Object.defineProperty(globalThis, name, { value: class {}, configurable: true, writable: true });
+  try {
+    return run();
+  } finally {
+    for (const { name, descriptor } of unmade) Object.defineProperty(globalThis, name, descriptor);
+  }
+}
+
 let loaded: typeof Playwright | null = null;
 
 export function browserDriver(): typeof Playwright {
@@ -14,7 +32,7 @@ export function browserDriver(): typeof Playwright {
     const load = createRequire(import.meta.url);
     const manifest = load.resolve('playwright-core/package.json');
     const { version } = load(manifest) as { version: string };
-    loaded = requireWithCodeCache<typeof Playwright>(load, 'playwright-core', dirname(manifest), privateCacheFolder(), version);
+    loaded = withFetchClassesUnmade(() => requireWithCodeCache<typeof Playwright>(load, 'playwright-core', dirname(manifest), privateCacheFolder(), version));
   }
   return loaded;
 }
