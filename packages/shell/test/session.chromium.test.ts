@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HeadersReceivedDetails, PermissionRequestDetails } from '../src/api';
+import type { ChromiumSession } from '../src/chromium/session';
 import type { ChromiumWebContents } from '../src/chromium/web-contents';
 import { startPages, startTestShell, type TestShell } from './helpers';
 
@@ -268,5 +269,21 @@ describe('browser files', () => {
     window.destroy();
     expect(existsSync(join(home, '.config', 'chromium'))).toBe(false);
     expect(existsSync(join(shell.userData, 'Partitions', 'default', 'Crashpad'))).toBe(true);
+  });
+});
+
+describe('browser start', () => {
+  it('builds none of the address bar pages that no window of the shell shows', async () => {
+    const window = await openPage('/page');
+    const context = await (shell.runtime.session.defaultSession as ChromiumSession).context();
+    const cdp = await context.browser()!.newBrowserCDPSession();
+    try {
+      const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: { type: string; url: string }[] };
+      expect(targetInfos.filter((target) => target.url.startsWith('chrome://'))).toEqual([]);
+      expect(targetInfos.some((target) => target.url === pages.url('/page'))).toBe(true);
+    } finally {
+      await cdp.detach();
+      window.destroy();
+    }
   });
 });
