@@ -85,15 +85,18 @@ process.stdout.write(String(requireWithCodeCache(load, './pkg', ${JSON.stringify
     expect(statSync(entry()).size).toBeGreaterThan('not bytecode'.length);
   });
 
-  it('takes one script as its root, named by its content: an edit of the same length runs, and older builds are dropped', () => {
+  it('takes one script as its root, named by its content: an edit of the same length runs, and builds no longer used are dropped', () => {
     const { base, cache, load } = fixture();
     const script = join(base, 'main.cjs');
     const entryOf = (text: string) => `${contentRelease(`module.exports = '${text}';\n`, script)}-main.cjs-${statSync(script).size}.bin`;
+    const run = (text: string) => {
+      writeFileSync(script, `module.exports = '${text}';\n`);
+      return requireWithCodeCache<string>(load, './main.cjs', script, cache, contentRelease);
+    };
     let builds = 0;
     const build = (text: string) => {
-      writeFileSync(script, `module.exports = '${text}';\n`);
-      const result = requireWithCodeCache<string>(load, './main.cjs', script, cache, contentRelease);
-      // One build a minute, so that their order does not hang on the clock's resolution.
+      const result = run(text);
+      // One build a minute, long ago, so that their order does not hang on the clock's resolution.
       const at = new Date(Date.UTC(2026, 0, 1, 0, ++builds));
       utimesSync(join(cache, entryOf(text)), at, at);
       return result;
@@ -101,15 +104,17 @@ process.stdout.write(String(requireWithCodeCache(load, './pkg', ${JSON.stringify
     expect(build('aaaa')).toBe('aaaa');
     expect(readdirSync(cache)).toEqual([entryOf('aaaa')]);
     expect(build('bbbb')).toBe('bbbb');
+    // The first build starts again, from its cache: it is in use.
+    expect(run('aaaa')).toBe('aaaa');
     // Another script's cache, and the driver's, are no other build of this one.
     writeFileSync(join(cache, '1.0.0-main.cjs-24.bin'), '');
     writeFileSync(join(cache, `${contentRelease('x', script)}-other.cjs-24.bin`), '');
     const later = Array.from({ length: 20 }, (_, i) => `b${String(i).padStart(3, '0')}`);
     for (const text of later) build(text);
     const left = readdirSync(cache);
-    expect(left).not.toContain(entryOf('aaaa'));
     expect(left).not.toContain(entryOf('bbbb'));
-    expect(left).toEqual(expect.arrayContaining([entryOf(later.at(-2)!), entryOf(later.at(-1)!), '1.0.0-main.cjs-24.bin', `${contentRelease('x', script)}-other.cjs-24.bin`]));
+    expect(left).not.toContain(entryOf(later[0]!));
+    expect(left).toEqual(expect.arrayContaining([entryOf('aaaa'), entryOf(later.at(-1)!), '1.0.0-main.cjs-24.bin', `${contentRelease('x', script)}-other.cjs-24.bin`]));
   });
 
   it('is a plain require without a folder', () => {

@@ -27,17 +27,18 @@ describe('the start script', () => {
     const start = (dir: string, nodeArgs: string[] = []) => {
       const run = spawnSync(process.execPath, [...nodeArgs, join(dir, 'index.js')], { encoding: 'utf8', env: { ...process.env, TMPDIR: temp } });
       expect(run.stderr).toBe('');
-      return JSON.parse(run.stdout) as { scriptDir: string; strict: boolean; frame: string; agent: string };
+      return JSON.parse(run.stdout) as { scriptDir: string; strict: boolean; frame: string; raw: string; agent: string };
     };
     const cacheFolder = privateCacheFolder(temp)!;
-    const cacheTimes = () => readdirSync(cacheFolder).map((name) => [name, statSync(join(cacheFolder, name)).mtimeMs]);
+    // A cache written again is a new file in its place.
+    const caches = () => readdirSync(cacheFolder).map((name) => [name, statSync(join(cacheFolder, name)).ino]);
     const fresh = start(PROBE_DIR);
-    expect(fresh).toEqual({ scriptDir: PROBE_DIR, strict: true, frame: expect.stringContaining(join(PROBE_DIR, 'main.cjs')), agent: 'function' });
-    const written = cacheTimes();
+    expect(fresh).toEqual({ scriptDir: PROBE_DIR, strict: true, frame: expect.stringContaining(join(PROBE_DIR, 'main.cjs')), raw: '\u2192', agent: 'function' });
+    const written = caches();
 
     // From the cache, its stack frames still map to its sources, and nothing is written again.
     expect(start(PROBE_DIR, ['--enable-source-maps'])).toEqual({ ...fresh, frame: expect.stringContaining(`${join(REPO_ROOT, PROBE_ENTRY)}:10:`) });
-    expect(cacheTimes()).toEqual(written);
+    expect(caches()).toEqual(written);
 
     // A copy of the same build names its own place, then and from its own cache.
     cpSync(PROBE_DIR, COPY_DIR, { recursive: true });

@@ -3,7 +3,7 @@
 import { cpSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, type BuildOptions, type Plugin } from 'esbuild';
+import { build, transform, type BuildOptions, type Plugin } from 'esbuild';
 import { HOST_MAIN_MODULE, PACKAGE_IMPORTER } from '../main/main-module';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..');
@@ -118,6 +118,21 @@ function mainModule(settings: BuildSettings, outdir: string): BuildOptions {
   };
 }
 
+/**
+ * esbuild escapes characters beyond ASCII, but not in the comments it keeps. One such character
+ * makes Node decode the whole main module on its slow path and V8 hold it at two bytes a
+ * character, so each becomes a '?', one for one, which keeps the source map's columns. A tagged
+ * template or a regular expression keeps its characters as written: the text is kept whole when
+ * the change reaches code, not comments alone.
+ */
+async function asciiOnly(text: string): Promise<string> {
+  const ascii = text.replace(/[\u0080-\uffff]/g, '?');
+  if (ascii === text) return text;
+  const code = async (source: string) => (await transform(source, { minifyWhitespace: true, legalComments: 'none' })).code;
+  const [before, after] = await Promise.all([code(text), code(ascii)]);
+  return before === after ? ascii : text;
+}
+
 const IMPORTER_SOURCE = "'use strict';\n// Imports a package for the host's main module, which runs from V8's code cache.\nmodule.exports = (specifier) => import(specifier);\n";
 
 /** `outdir` is the host's main folder of a copy of this tree (the packaged form); the tree's own by default. */
@@ -130,7 +145,9 @@ export async function bundleHost(settings: BuildSettings = {}, outdir = HOST_MAI
       entryPoints: Object.fromEntries(Object.entries(HOST_SCRIPTS).map(([name, source]) => [name, join(REPO_ROOT, source)])),
       outdir,
     }),
-    build(mainModule(settings, outdir)),
+    build({ ...mainModule(settings, outdir), write: false }).then(async ({ outputFiles }) => {
+      for (const file of outputFiles) writeFileSync(file.path, file.path.endsWith('.cjs') ? await asciiOnly(file.text) : file.contents);
+    }),
   ]);
 }
 

@@ -3,7 +3,7 @@
 // The host's own main bundle loads the same way. The cache is bytecode, so it lives only in a
 // folder that this user alone can write.
 import { createHash } from 'node:crypto';
-import { closeSync, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import Module from 'node:module';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, sep } from 'node:path';
@@ -68,7 +68,17 @@ const CONTENT_NAMED = new RegExp(`^[0-9a-f]{${CONTENT_RELEASE_LENGTH}}-.+-\\d+\\
 /** Caches of other builds or copies of one script kept beside the newest: each checkout has its own. */
 const OTHER_BUILDS_KEPT = 8;
 
-/** Drops all but the newest few caches that other builds or copies of `place`'s script left. */
+/** A cache taken: pruning goes by when a cache was last used, so a build in use keeps its own. */
+function markUsed(file: string): void {
+  try {
+    const now = new Date();
+    utimesSync(file, now, now);
+  } catch {
+    // pruned meanwhile: the next start writes it again
+  }
+}
+
+/** Drops all but the most recently used few caches that other builds or copies of `place`'s script left. */
 function pruneOtherBuilds(folder: string, kept: string, place: string): void {
   const builds = readdirSync(folder)
     .filter((name) => name !== kept && CONTENT_NAMED.test(name) && name.slice(CONTENT_RELEASE_LENGTH + 1, name.lastIndexOf('-')) === place)
@@ -150,6 +160,7 @@ export function requireWithCodeCache<T>(load: (request: string) => unknown, requ
     }
     const script = new Script(source, { filename, cachedData });
     if (!cachedData || script.cachedDataRejected) fresh.push({ file, script, place: typeof release === 'string' ? '' : place });
+    else if (typeof release !== 'string') markUsed(file);
     registerSourceMap(content, filename);
     const wrapper = script.runInThisContext() as (...args: unknown[]) => unknown;
     return wrapper.call(module.exports, module.exports, requireOf(module), module, filename, dirname(filename));
