@@ -201,6 +201,8 @@ export class ChromiumSession extends EventEmitter implements Api.Session {
     const browser = context.browser();
     if (!browser) throw new Error('the browser of a session could not be reached');
     noteChromiumVersion(browser.version());
+    // The default user agent is read from the first page while the guard is set up: neither needs the other.
+    const userAgentRead = this.network.attachContext(context);
     // In place before any page of ours loads: new windows are held and the relay is answered.
     this.#guard = await guardBrowser(browser, { windowOpen: (frameId, url) => this.#host.windowOpen(frameId, url), log: (level, text) => this.#host.log(level, text) });
     await this.#guard.addRelay(relay.port, relay.credentials);
@@ -209,7 +211,7 @@ export class ChromiumSession extends EventEmitter implements Api.Session {
       this.#workArea = await readWorkArea(this.#launcher);
       await minimise(context, this.#launcher);
     }
-    await this.network.attachContext(context);
+    await userAgentRead;
     this.#host.log('debug', `[shell] browser of the ${this.partition === '' ? 'default' : this.partition} session ready in ${Math.round(performance.now() - startedAt)} ms`);
     return context;
   }
