@@ -115,6 +115,10 @@ function mainModule(settings: BuildSettings, outdir: string): BuildOptions {
       js: `'use strict';\nvar __kvxMainUrl = require('node:url').pathToFileURL(__filename).href;\nvar __kvxImportPackage = (specifier) => require(${JSON.stringify(`./${PACKAGE_IMPORTER}`)})(specifier);`,
     },
     define: { ...options.define, 'import.meta.url': '__kvxMainUrl' },
+    // With source maps on, Node parses the whole map as the module loads: without the sources'
+    // text in it, a sixth of the work. Frames map as before; our sources are read from their
+    // files where needed, which the tree and the packaged form both hold.
+    sourcesContent: false,
   };
 }
 
