@@ -447,7 +447,7 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
     // Loads started while the title is read wait for their own load event.
     const waiting = this.#pendingLoads.splice(0);
     // The title is read first: a did-finish-load listener expects getTitle() to be the page's.
-    const title = await this.page?.title().catch(() => null);
+    const title = await this.#readTitle();
     if (!this.#destroyed) {
       if (typeof title === 'string' && title !== this.#title) {
         this.#title = title;
@@ -456,6 +456,16 @@ export class ChromiumWebContents extends EventEmitter implements Api.WebContents
       this.emit('did-finish-load', createShellEvent());
     }
     for (const pending of waiting) pending.resolve();
+  }
+
+  /** The document's title, read in the page runtime's own world (one call) where it runs. */
+  async #readTitle(): Promise<string | null> {
+    const frame = this.mainFrame;
+    if (frame.isoContextId !== null && frame.cdp === this.cdp && this.cdp) {
+      const title = await evaluateIn(this.cdp, { expression: 'document.title', contextId: frame.isoContextId }).catch(() => null);
+      if (typeof title === 'string') return title;
+    }
+    return (await this.page?.title().catch(() => null)) ?? null;
   }
 
   #documentFailed(url: string, errorText: string, isMainFrame: boolean): void {
