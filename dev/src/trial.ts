@@ -304,7 +304,12 @@ export async function runTrial(options: TrialOptions = {}): Promise<TrialReport>
     return await step('read the log for errors and secrets', async () => {
       const logFile = join(home, LOG_DIR, 'main.log');
       const log = readFileSync(logFile, 'utf8');
-      const logErrors = log.split('\n').filter((line) => line.includes('[error]'));
+      // Once the quit has begun, the servers stop before the window closes: a request the page
+      // makes then is refused, and the browser says so on the page's console.
+      const lines = log.split('\n');
+      const quitBegan = lines.findIndex((line) => line.includes('[quit] cleanup started'));
+      const refusedInQuit = (line: string, index: number) => quitBegan >= 0 && index > quitBegan && /\[web\] Failed to load resource: net::ERR_(CONNECTION_REFUSED|CONNECTION_RESET|EMPTY_RESPONSE) /.test(line);
+      const logErrors = lines.filter((line, index) => line.includes('[error]') && !refusedInQuit(line, index));
       const secrets: Record<string, string[]> = {
         'standalone session token': issuedTokens,
         'Figma access token': [...figma.liveTokens],

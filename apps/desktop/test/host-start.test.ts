@@ -156,7 +156,9 @@ describe.skipIf(!shellRuns)('the host, started for real', () => {
     writeFileSync(join(files, 'first.stage'), 'first');
     writeFileSync(join(files, 'second.stage'), 'second stage');
     const host = await startHost({}, (env) => spawnHost(env, [join(files, 'first.stage')]));
+    // The page reports each answer with a fetch of its own, so the two may land in either order.
     await host.waitFor(/page saw pending again stage-file none/);
+    await host.waitFor(/page saw pending stage-file \S+ \S+ \d+/);
     expect(host.output().match(/page saw pending stage-file \S+ \S+ \d+/g)).toEqual(['page saw pending stage-file 1 first.stage 5']);
 
     // relative to the folder the second start ran in
