@@ -1,6 +1,6 @@
 // The shell's page runtime. It runs in an isolated world of every frame, before the
 // page's own scripts, so page code can neither see nor replace it. It owns the frame's
-// transport to the host (a loopback socket stream opened with a token only this frame got,
+// transport to the host (a loopback WebSocket opened with a token only this frame got,
 // or a DevTools binding visible only in this world), gives the preload `ipcRenderer`,
 // `contextBridge` and `process`, and reports focus changes (keys: the input notices' world).
 import type { ContextBridge, IpcRenderer, IpcRendererListener, RendererModules } from '../renderer';
@@ -17,23 +17,13 @@ declare const __KVX_PRELOAD__: ((modules: RendererModules) => void) | null;
 type Node = ['v', unknown] | ['u'] | ['a', Node[]] | ['o', Record<string, Node>] | ['f', number] | ['p', number];
 type Fn = (...args: unknown[]) => unknown;
 type Delivery = { port: number; token: string } | { port: 0; token: '' };
-// The parts of the browser's socket stream the runtime uses.
-type SocketWriter = { write(chunk: string | Uint8Array): Promise<void> };
-type SocketStream = {
-  opened: Promise<{ readable: ReadableStream<string | ArrayBuffer | Uint8Array>; writable: { getWriter(): SocketWriter } }>;
-  closed: Promise<unknown>;
-};
-type SocketStreamClass = new (url: string, options: { protocols: string[] }) => SocketStream;
-// A write fails only once the socket is closing; its close is handled where it is seen.
-const ignore = () => {};
-
 (() => {
   const config = __KVX_CONFIG__;
   const g = globalThis as unknown as Record<string, unknown>;
   const isMainFrame = window === window.top;
 
   // ------------------------------------------------------------ transport
-  let socket: { writer: SocketWriter | null } | null = null;
+  let socket: WebSocket | null = null;
   let useBinding = false;
   const queue: Array<[string, Uint8Array[]]> = [];
   const assembler = new FrameAssembler();
@@ -62,10 +52,9 @@ const ignore = () => {};
   };
 
   const transmit = (text: string, parts: Uint8Array[]) => {
-    const writer = socket?.writer;
-    if (writer) {
-      writer.write(text).catch(ignore);
-      if (parts.length > 0) for (const frame of toFrames(parts)) writer.write(frame).catch(ignore);
+    if (socket && socket.readyState === WebSocket.OPEN) {
+      socket.send(text);
+      if (parts.length > 0) for (const frame of toFrames(parts)) socket.send(frame);
     } else if (useBinding) bindingSend(text, parts);
     else queue.push([text, parts]);
   };
@@ -97,23 +86,6 @@ const ignore = () => {};
     }
   };
 
-  const pump = async (reader: ReadableStreamDefaultReader<string | ArrayBuffer | Uint8Array>, gone: () => void) => {
-    try {
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) break;
-        try {
-          receiveFrame(value);
-        } catch (error) {
-          console.error(error);
-        }
-      }
-    } catch {
-      // A failed read ends the socket like a close.
-    }
-    gone();
-  };
-
   const connect = (delivery: Delivery) => {
     if (socket || useBinding) return;
     if (!delivery.token) {
@@ -126,41 +98,41 @@ const ignore = () => {};
       useBindingFromNowOn();
       return;
     }
-    const Stream = g.WebSocketStream as SocketStreamClass | undefined;
-    if (typeof Stream !== 'function') {
-      useBindingFromNowOn();
-      return;
-    }
-    let stream: SocketStream;
+    let ws: WebSocket;
     try {
       // The token travels as the subprotocol, so it is in no address a console error shows.
-      stream = new Stream(`ws://127.0.0.1:${delivery.port}/`, { protocols: [`${TOKEN_PROTOCOL_PREFIX}${delivery.token}`] });
+      ws = new WebSocket(`ws://127.0.0.1:${delivery.port}/`, [`${TOKEN_PROTOCOL_PREFIX}${delivery.token}`]);
     } catch {
       // The page's policy refused the socket outright.
       useBindingFromNowOn();
       return;
     }
-    const current: { writer: SocketWriter | null } = { writer: null };
-    socket = current;
+    ws.binaryType = 'arraybuffer';
+    socket = ws;
+    let opened = false;
+    ws.addEventListener('open', () => {
+      opened = true;
+      flush();
+    });
+    // Page code resumes in the microtasks run at the end of this listener, while its event is
+    // still the window's current event; the page world's facade keeps window.event from showing it.
+    ws.addEventListener('message', (event) => {
+      if (!event.isTrusted) return;
+      event.stopImmediatePropagation();
+      try {
+        receiveFrame(event.data as string | ArrayBuffer);
+      } catch (error) {
+        console.error(error);
+      }
+    });
+    // A page policy that forbids the socket leaves the binding, which no policy blocks.
+    // A refused socket reports an error and may never report its close.
     const gone = () => {
-      current.writer = null;
-      if (socket === current) socket = null;
+      if (socket === ws) socket = null;
+      if (!opened && !useBinding) useBindingFromNowOn();
     };
-    // A socket stream hands frames over by promises, never by events: a socket event would be
-    // the page's current event (window.event) while page code runs after it, showing the socket.
-    stream.opened.then(
-      ({ readable, writable }) => {
-        current.writer = writable.getWriter();
-        flush();
-        void pump(readable.getReader(), gone);
-      },
-      () => {
-        // A page policy that forbids the socket leaves the binding, which no policy blocks.
-        gone();
-        if (!useBinding) useBindingFromNowOn();
-      },
-    );
-    stream.closed.then(gone, gone);
+    ws.addEventListener('error', gone);
+    ws.addEventListener('close', gone);
   };
 
   const hidden = (name: string, value: unknown) => Object.defineProperty(g, name, { value, enumerable: false, configurable: false, writable: false });
