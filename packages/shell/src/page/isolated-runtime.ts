@@ -17,13 +17,27 @@ declare const __KVX_PRELOAD__: ((modules: RendererModules) => void) | null;
 type Node = ['v', unknown] | ['u'] | ['a', Node[]] | ['o', Record<string, Node>] | ['f', number] | ['p', number];
 type Fn = (...args: unknown[]) => unknown;
 type Delivery = { port: number; token: string } | { port: 0; token: '' };
+// The parts of the browser's socket stream the runtime uses.
+type SocketWriter = { write(chunk: string | Uint8Array): Promise<void> };
+type SocketStream = {
+  opened: Promise<{ readable: ReadableStream<string | ArrayBuffer | Uint8Array>; writable: { getWriter(): SocketWriter } }>;
+  closed: Promise<unknown>;
+};
+type SocketStreamClass = new (url: string, options: { protocols: string[] }) => SocketStream;
+type Send = (chunk: string | Uint8Array) => void;
+// A write fails only once the socket is closing; its close is handled where it is seen.
+const ignore = () => {};
 (() => {
   const config = __KVX_CONFIG__;
   const g = globalThis as unknown as Record<string, unknown>;
   const isMainFrame = window === window.top;
+  // Nothing of the document is parsed yet, so no page script has run, and the page world's facade
+  // (always put in first) has replaced window.event. A document the shell reached later may have
+  // run page code before it: it reads its socket as a stream, never by events.
+  const beforePageScripts = document.documentElement === null;
 
   // ------------------------------------------------------------ transport
-  let socket: WebSocket | null = null;
+  let socket: { send: Send | null } | null = null;
   let useBinding = false;
   const queue: Array<[string, Uint8Array[]]> = [];
   const assembler = new FrameAssembler();
@@ -52,9 +66,10 @@ type Delivery = { port: number; token: string } | { port: 0; token: '' };
   };
 
   const transmit = (text: string, parts: Uint8Array[]) => {
-    if (socket && socket.readyState === WebSocket.OPEN) {
-      socket.send(text);
-      if (parts.length > 0) for (const frame of toFrames(parts)) socket.send(frame);
+    const send = socket?.send;
+    if (send) {
+      send(text);
+      if (parts.length > 0) for (const frame of toFrames(parts)) send(frame);
     } else if (useBinding) bindingSend(text, parts);
     else queue.push([text, parts]);
   };
@@ -98,20 +113,39 @@ type Delivery = { port: number; token: string } | { port: 0; token: '' };
       useBindingFromNowOn();
       return;
     }
-    let ws: WebSocket;
+    const current: { send: Send | null } = { send: null };
+    const gone = () => {
+      current.send = null;
+      if (socket === current) socket = null;
+    };
+    // A page policy that forbids the socket leaves the binding, which no policy blocks.
+    const refused = () => {
+      gone();
+      if (!useBinding) useBindingFromNowOn();
+    };
+    // The token travels as the subprotocol, so it is in no address a console error shows.
+    const url = `ws://127.0.0.1:${delivery.port}/`;
+    const protocols = [`${TOKEN_PROTOCOL_PREFIX}${delivery.token}`];
+    const Stream = g.WebSocketStream as SocketStreamClass | undefined;
     try {
-      // The token travels as the subprotocol, so it is in no address a console error shows.
-      ws = new WebSocket(`ws://127.0.0.1:${delivery.port}/`, [`${TOKEN_PROTOCOL_PREFIX}${delivery.token}`]);
+      if (beforePageScripts) openSocket(new WebSocket(url, protocols), current, gone, refused);
+      else if (typeof Stream === 'function') openStream(new Stream(url, { protocols }), current, gone, refused);
+      else {
+        useBindingFromNowOn();
+        return;
+      }
     } catch {
       // The page's policy refused the socket outright.
       useBindingFromNowOn();
       return;
     }
+    socket = current;
+  };
+
+  const openSocket = (ws: WebSocket, current: { send: Send | null }, gone: () => void, refused: () => void) => {
     ws.binaryType = 'arraybuffer';
-    socket = ws;
-    let opened = false;
     ws.addEventListener('open', () => {
-      opened = true;
+      current.send = (chunk) => ws.send(chunk);
       flush();
     });
     // Page code resumes in the microtasks run at the end of this listener, while its event is
@@ -125,14 +159,39 @@ type Delivery = { port: number; token: string } | { port: 0; token: '' };
         console.error(error);
       }
     });
-    // A page policy that forbids the socket leaves the binding, which no policy blocks.
     // A refused socket reports an error and may never report its close.
-    const gone = () => {
-      if (socket === ws) socket = null;
-      if (!opened && !useBinding) useBindingFromNowOn();
-    };
-    ws.addEventListener('error', gone);
-    ws.addEventListener('close', gone);
+    const ended = () => (current.send === null && socket === current ? refused() : gone());
+    ws.addEventListener('error', ended);
+    ws.addEventListener('close', ended);
+  };
+
+  // A socket stream hands frames over by promises, never by events, so no socket event is ever
+  // the current event while page code runs.
+  const openStream = (stream: SocketStream, current: { send: Send | null }, gone: () => void, refused: () => void) => {
+    stream.opened.then(({ readable, writable }) => {
+      const writer = writable.getWriter();
+      current.send = (chunk) => void writer.write(chunk).catch(ignore);
+      flush();
+      void pump(readable.getReader(), gone);
+    }, refused);
+    stream.closed.then(gone, gone);
+  };
+
+  const pump = async (reader: ReadableStreamDefaultReader<string | ArrayBuffer | Uint8Array>, gone: () => void) => {
+    try {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        try {
+          receiveFrame(value);
+        } catch (error) {
+          console.error(error);
+        }
+      }
+    } catch {
+      // A failed read ends the socket like a close.
+    }
+    gone();
   };
 
   const hidden = (name: string, value: unknown) => Object.defineProperty(g, name, { value, enumerable: false, configurable: false, writable: false });
