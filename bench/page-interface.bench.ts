@@ -1,7 +1,7 @@
 // Page-interface request round trip in headless Chromium: an `electronAPI` request through the
 // sender guard to a trivial handler, against the shell's bare request from the isolated world and
 // the floor, a bare loopback WebSocket from the same isolated world to a bare server in this
-// process with messages of the same sizes (also as a socket stream).
+// process with messages of the same sizes (also as a socket stream, which the runtime reads).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';

@@ -110,19 +110,6 @@ describe('page runtime isolation', () => {
     expect(result).toEqual({ attempts: ['define threw'], answer: ['still'], seen: 0, frozen: true, kind: 'function' });
   });
 
-  it('still shows page code its own current event, and takes a value assigned to it', async () => {
-    const result = await run(`(() => {
-      let seen = null;
-      const target = new EventTarget();
-      target.addEventListener('ping', () => (seen = window.event?.type));
-      target.dispatchEvent(new Event('ping'));
-      const outside = window.event;
-      window.event = 'mine';
-      return { seen, outside: outside === undefined, assigned: window.event };
-    })()`);
-    expect(result).toEqual({ seen: 'ping', outside: true, assigned: 'mine' });
-  });
-
   it('gives the preload the window arguments', async () => {
     expect(await run('api.argv.slice(1)')).toEqual(['--kvx-product=velto']);
   });

@@ -1,6 +1,6 @@
 // The shell's page runtime. It runs in an isolated world of every frame, before the
 // page's own scripts, so page code can neither see nor replace it. It owns the frame's
-// transport to the host (a loopback WebSocket opened with a token only this frame got,
+// transport to the host (a loopback socket stream opened with a token only this frame got,
 // or a DevTools binding visible only in this world), gives the preload `ipcRenderer`,
 // `contextBridge` and `process`, and reports focus changes (keys: the input notices' world).
 import type { ContextBridge, IpcRenderer, IpcRendererListener, RendererModules } from '../renderer';
@@ -24,20 +24,16 @@ type SocketStream = {
   closed: Promise<unknown>;
 };
 type SocketStreamClass = new (url: string, options: { protocols: string[] }) => SocketStream;
-type Send = (chunk: string | Uint8Array) => void;
 // A write fails only once the socket is closing; its close is handled where it is seen.
 const ignore = () => {};
+
 (() => {
   const config = __KVX_CONFIG__;
   const g = globalThis as unknown as Record<string, unknown>;
   const isMainFrame = window === window.top;
-  // Nothing of the document is parsed yet, so no page script has run, and the page world's facade
-  // (always put in first) has replaced window.event. A document the shell reached later may have
-  // run page code before it: it reads its socket as a stream, never by events.
-  const beforePageScripts = document.documentElement === null;
 
   // ------------------------------------------------------------ transport
-  let socket: { send: Send | null } | null = null;
+  let socket: { writer: SocketWriter | null } | null = null;
   let useBinding = false;
   const queue: Array<[string, Uint8Array[]]> = [];
   const assembler = new FrameAssembler();
@@ -66,10 +62,10 @@ const ignore = () => {};
   };
 
   const transmit = (text: string, parts: Uint8Array[]) => {
-    const send = socket?.send;
-    if (send) {
-      send(text);
-      if (parts.length > 0) for (const frame of toFrames(parts)) send(frame);
+    const writer = socket?.writer;
+    if (writer) {
+      writer.write(text).catch(ignore);
+      if (parts.length > 0) for (const frame of toFrames(parts)) writer.write(frame).catch(ignore);
     } else if (useBinding) bindingSend(text, parts);
     else queue.push([text, parts]);
   };
@@ -101,82 +97,6 @@ const ignore = () => {};
     }
   };
 
-  const connect = (delivery: Delivery) => {
-    if (socket || useBinding) return;
-    if (!delivery.token) {
-      useBindingFromNowOn();
-      return;
-    }
-    // Chromium keeps documents that are not on this machine (public sites, opaque origins
-    // such as data: pages) from reaching loopback: those go straight to the binding.
-    if (!mayReachLoopback(String(g.origin))) {
-      useBindingFromNowOn();
-      return;
-    }
-    const current: { send: Send | null } = { send: null };
-    const gone = () => {
-      current.send = null;
-      if (socket === current) socket = null;
-    };
-    // A page policy that forbids the socket leaves the binding, which no policy blocks.
-    const refused = () => {
-      gone();
-      if (!useBinding) useBindingFromNowOn();
-    };
-    // The token travels as the subprotocol, so it is in no address a console error shows.
-    const url = `ws://127.0.0.1:${delivery.port}/`;
-    const protocols = [`${TOKEN_PROTOCOL_PREFIX}${delivery.token}`];
-    const Stream = g.WebSocketStream as SocketStreamClass | undefined;
-    try {
-      if (beforePageScripts) openSocket(new WebSocket(url, protocols), current, gone, refused);
-      else if (typeof Stream === 'function') openStream(new Stream(url, { protocols }), current, gone, refused);
-      else {
-        useBindingFromNowOn();
-        return;
-      }
-    } catch {
-      // The page's policy refused the socket outright.
-      useBindingFromNowOn();
-      return;
-    }
-    socket = current;
-  };
-
-  const openSocket = (ws: WebSocket, current: { send: Send | null }, gone: () => void, refused: () => void) => {
-    ws.binaryType = 'arraybuffer';
-    ws.addEventListener('open', () => {
-      current.send = (chunk) => ws.send(chunk);
-      flush();
-    });
-    // Page code resumes in the microtasks run at the end of this listener, while its event is
-    // still the window's current event; the page world's facade keeps window.event from showing it.
-    ws.addEventListener('message', (event) => {
-      if (!event.isTrusted) return;
-      event.stopImmediatePropagation();
-      try {
-        receiveFrame(event.data as string | ArrayBuffer);
-      } catch (error) {
-        console.error(error);
-      }
-    });
-    // A refused socket reports an error and may never report its close.
-    const ended = () => (current.send === null && socket === current ? refused() : gone());
-    ws.addEventListener('error', ended);
-    ws.addEventListener('close', ended);
-  };
-
-  // A socket stream hands frames over by promises, never by events, so no socket event is ever
-  // the current event while page code runs.
-  const openStream = (stream: SocketStream, current: { send: Send | null }, gone: () => void, refused: () => void) => {
-    stream.opened.then(({ readable, writable }) => {
-      const writer = writable.getWriter();
-      current.send = (chunk) => void writer.write(chunk).catch(ignore);
-      flush();
-      void pump(readable.getReader(), gone);
-    }, refused);
-    stream.closed.then(gone, gone);
-  };
-
   const pump = async (reader: ReadableStreamDefaultReader<string | ArrayBuffer | Uint8Array>, gone: () => void) => {
     try {
       for (;;) {
@@ -192,6 +112,55 @@ const ignore = () => {};
       // A failed read ends the socket like a close.
     }
     gone();
+  };
+
+  const connect = (delivery: Delivery) => {
+    if (socket || useBinding) return;
+    if (!delivery.token) {
+      useBindingFromNowOn();
+      return;
+    }
+    // Chromium keeps documents that are not on this machine (public sites, opaque origins
+    // such as data: pages) from reaching loopback: those go straight to the binding.
+    if (!mayReachLoopback(String(g.origin))) {
+      useBindingFromNowOn();
+      return;
+    }
+    const Stream = g.WebSocketStream as SocketStreamClass | undefined;
+    if (typeof Stream !== 'function') {
+      useBindingFromNowOn();
+      return;
+    }
+    let stream: SocketStream;
+    try {
+      // The token travels as the subprotocol, so it is in no address a console error shows.
+      stream = new Stream(`ws://127.0.0.1:${delivery.port}/`, { protocols: [`${TOKEN_PROTOCOL_PREFIX}${delivery.token}`] });
+    } catch {
+      // The page's policy refused the socket outright.
+      useBindingFromNowOn();
+      return;
+    }
+    const current: { writer: SocketWriter | null } = { writer: null };
+    socket = current;
+    const gone = () => {
+      current.writer = null;
+      if (socket === current) socket = null;
+    };
+    // A socket stream hands frames over by promises, never by events: a socket event would be
+    // the page's current event (window.event) while page code runs after it, showing the socket.
+    stream.opened.then(
+      ({ readable, writable }) => {
+        current.writer = writable.getWriter();
+        flush();
+        void pump(readable.getReader(), gone);
+      },
+      () => {
+        // A page policy that forbids the socket leaves the binding, which no policy blocks.
+        gone();
+        if (!useBinding) useBindingFromNowOn();
+      },
+    );
+    stream.closed.then(gone, gone);
   };
 
   const hidden = (name: string, value: unknown) => Object.defineProperty(g, name, { value, enumerable: false, configurable: false, writable: false });

@@ -4,7 +4,6 @@
 // over before any page script runs, so page code can neither hear nor forge the traffic.
 import type { MainWorldConfig } from './config';
 import { isJsonLeaf } from './node-text';
-import { TOKEN_PROTOCOL_PREFIX } from './socket-rules';
 import { createIdSource } from './unguessable-ids';
 
 declare const __KVX_CONFIG__: MainWorldConfig;
@@ -53,41 +52,6 @@ type Message = { op: string; [k: string]: unknown };
   const ErrorCtor = Error;
   const stringify = JSON.stringify;
   const parse = JSON.parse;
-
-  // The window's current event is one for all its worlds. The shell's runtime reads its socket
-  // by events, and page code resumes in the microtasks run at the end of the socket's listener,
-  // while that event is still current: window.event reads as none then, so page code never gets
-  // the socket. The check holds whichever window a getter of any frame is called on.
-  const eventSlot = getOwnDescriptor(win, 'event');
-  const currentEventOf = eventSlot?.get;
-  if (eventSlot?.configurable && currentEventOf) {
-    const currentTargetOf = getterOf(Event.prototype, 'currentTarget');
-    const protocolOf = getterOf(WebSocket.prototype, 'protocol');
-    const startsWith = String.prototype.startsWith;
-    const isShellSocket = (target: unknown) => {
-      try {
-        // Throws for anything but a socket, from whichever frame it comes.
-        return apply(startsWith, apply(protocolOf, target, []), [TOKEN_PROTOCOL_PREFIX]) as boolean;
-      } catch {
-        return false;
-      }
-    };
-    let replaced: { value: unknown } | null = null;
-    defineProperty(win, 'event', {
-      __proto__: null,
-      get(this: unknown) {
-        if (this === win && replaced) return replaced.value;
-        const event: unknown = apply(currentEventOf, this, []);
-        return event !== undefined && isShellSocket(apply(currentTargetOf, event, [])) ? undefined : event;
-      },
-      // Assigning replaces the value, as it does for the browser's own property.
-      set(this: unknown, value: unknown) {
-        if (this === win) replaced = { value };
-      },
-      enumerable: eventSlot.enumerable,
-      configurable: false,
-    } as PropertyDescriptor);
-  }
 
   const newId = createIdSource((words) => apply(getRandomValues, cryptoObject, [words]));
   // One descriptor without a prototype, refilled per property: a literal would have page
