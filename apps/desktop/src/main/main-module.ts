@@ -2,5 +2,5 @@
 // start script can compile it from V8's code cache: Node compiles an ES module afresh every time.
 export const HOST_MAIN_MODULE = 'main.cjs';
 // The main module's `import()` of a package is sent to this script beside it, which Node compiles
-// itself: a script run from V8's code cache has lost what `import()` needs.
+// itself: a script compiled through `vm` with its cache has no loader for `import()`.
 export const PACKAGE_IMPORTER = 'import-package.cjs';

@@ -71,14 +71,18 @@ function word<T>(text: string, value: T): T | typeof NOT_READ {
   return value;
 }
 
-function readObject(depth: number): unknown {
-  const object: Record<string, unknown> = {};
+/** Steps past an opening bracket; true when `close` follows at once, stepped past too. */
+function opensEmpty(close: number): boolean {
   at++;
   skipSpace();
-  if (bytes[at] === 0x7d) {
-    at++;
-    return object;
-  }
+  if (bytes[at] !== close) return false;
+  at++;
+  return true;
+}
+
+function readObject(depth: number): unknown {
+  const object: Record<string, unknown> = {};
+  if (opensEmpty(0x7d)) return object;
   for (;;) {
     skipSpace();
     if (bytes[at] !== 0x22) return NOT_READ;
@@ -100,12 +104,7 @@ function readObject(depth: number): unknown {
 
 function readArray(depth: number): unknown {
   const array: unknown[] = [];
-  at++;
-  skipSpace();
-  if (bytes[at] === 0x5d) {
-    at++;
-    return array;
-  }
+  if (opensEmpty(0x5d)) return array;
   for (;;) {
     const value = readValue(depth);
     if (value === NOT_READ) return NOT_READ;
