@@ -1,16 +1,22 @@
 // The scripts the shell injects into every frame: the main-world facade builder, and the
 // isolated-world runtime with the window's preload bundled into it.
-import { build, buildSync, type BuildOptions } from 'esbuild';
+import type * as Esbuild from 'esbuild';
 import { statSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { IsolatedConfig, MainWorldConfig } from '../page/config';
 
+// Loaded on first use, once the start has spawned its browser: loading it with the shell held that
+// spawn back by a few milliseconds.
+let esbuild: typeof Esbuild | null = null;
+const bundler = (): typeof Esbuild => (esbuild ??= createRequire(import.meta.url)('esbuild') as typeof Esbuild);
+
 const PAGE_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'page');
 const RENDERER_MODULE = '@kvx/shell/renderer';
 
-function options(entry: string, alias: Record<string, string> = {}, small = false): BuildOptions & { write: false } {
+function options(entry: string, alias: Record<string, string> = {}, small = false): Esbuild.BuildOptions & { write: false } {
   return {
     entryPoints: [entry],
     bundle: true,
@@ -29,14 +35,14 @@ function options(entry: string, alias: Record<string, string> = {}, small = fals
 }
 
 function bundle(entry: string, alias: Record<string, string> = {}, small = false): string {
-  const file = buildSync(options(entry, alias, small)).outputFiles[0];
+  const file = bundler().buildSync(options(entry, alias, small)).outputFiles[0];
   if (!file) throw new Error(`bundling ${entry} produced nothing`);
   return file.text;
 }
 
 /** Bundles the page scripts in the background, so the first window finds them ready. */
 export async function preparePageScripts(): Promise<void> {
-  const [main, isolated] = await Promise.all([build(options(join(PAGE_DIR, 'main-world.ts'))), build(options(join(PAGE_DIR, 'isolated-runtime.ts')))]);
+  const [main, isolated] = await Promise.all([bundler().build(options(join(PAGE_DIR, 'main-world.ts'))), bundler().build(options(join(PAGE_DIR, 'isolated-runtime.ts')))]);
   mainWorldSource ??= main.outputFiles[0]?.text ?? null;
   isolatedSource ??= isolated.outputFiles[0]?.text ?? null;
 }
@@ -87,7 +93,7 @@ export function preparePreload(path: string): Promise<void> {
   return (async () => {
     // Read before bundling: a file changed meanwhile no longer matches and is bundled again.
     const { mtimeMs } = await stat(path);
-    const result = await build(options(path, RENDERER_ALIAS, true));
+    const result = await bundler().build(options(path, RENDERER_ALIAS, true));
     const body = result.outputFiles[0]?.text;
     if (body !== undefined && !preloadCache.has(path)) preloadCache.set(path, { mtimeMs, source: asPreloadFunction(body) });
   })().catch(() => {});
