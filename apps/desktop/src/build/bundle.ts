@@ -44,12 +44,12 @@ function hostSources(entries: readonly string[], importer?: string): Plugin {
       b.onLoad({ filter: /\.ts$/ }, (args) => {
         if (args.path.includes('/node_modules/')) return undefined;
         let source = readFileSync(args.path, 'utf8');
-        const original = source;
         // Relative to the bundle, so a copy of the tree (the packaged form) finds its own sources.
         const fromBundle = relative(HOST_MAIN_DIR, args.path).split(sep).join('/');
         if (!keep.has(args.path)) source = source.replaceAll('import.meta.url', `new URL(${JSON.stringify(fromBundle)}, import.meta.url).href`);
         if (importer) source = source.replace(PACKAGE_IMPORT, (call, quote: string, name: string) => (isBundled(name) ? call : `${importer}(${quote}${name}${quote})`));
-        return source === original ? undefined : { contents: source, loader: 'ts' };
+        // Handed over even when unchanged: esbuild would otherwise read the file a second time.
+        return { contents: source, loader: 'ts' };
       });
     },
   };
